@@ -1,0 +1,26 @@
+import Gio from "gi://Gio";
+import WebKit from "gi://WebKit?version=6.0";
+import type { Deployment } from "../../src/deployment.js";
+import { parseUrl } from "../../src/portal/web-url.js";
+import { dataFolders } from "./data-folders.js";
+
+/**
+ * A persistent session of the deployment's own: cookies, storage and cache survive runs, and two
+ * deployments on one machine never share them.
+ */
+export function networkSession(deployment: Deployment): WebKit.NetworkSession {
+  const folders = dataFolders(deployment.applicationId);
+  const session = WebKit.NetworkSession.new(folders.data, folders.cache);
+  session
+    .get_cookie_manager()
+    .set_persistent_storage(
+      Gio.File.new_for_path(folders.data).get_child("cookies.sqlite").get_path() ?? "",
+      WebKit.CookiePersistentStorage.SQLITE,
+    );
+  if (deployment.certificatePem !== null) {
+    // Trusted for the portal's host only; every other host keeps the engine's ordinary checks.
+    const host = parseUrl(deployment.startAddress)?.hostname ?? "";
+    session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(deployment.certificatePem, -1), host);
+  }
+  return session;
+}

@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Installs whatever is missing, then runs the given command with the project's tools on PATH.
+#   scripts/with-deps.sh [--for run|test] COMMAND [ARGS...]
+# As root the Debian packages are installed with apt-get; as anyone else it says what to install.
+set -euo pipefail
+here=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
+purpose=run
+if [ "${1:-}" = "--for" ]; then purpose=$2; shift 2; fi
+
+# What the program needs to run, and to be built with its generated GObject typings.
+packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 openssl)
+if [ "$purpose" = test ]; then
+  # The real program under a virtual display, observed from outside; .gir files for the typings;
+  # a French locale to compile; virtual capture devices for the permission tests.
+  packages+=(libwebkitgtk-6.0-dev xvfb xauth x11-utils xdotool imagemagick dbus locales fonts-dejavu-core
+    pulseaudio pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-plugins-base gstreamer1.0-plugins-good python3-gi)
+fi
+if [ -f "$here/scripts/extra-packages-$purpose" ]; then
+  mapfile -t extra < <(grep -v '^#' "$here/scripts/extra-packages-$purpose" | tr ' ' '\n' | grep .)
+  packages+=("${extra[@]}")
+fi
+
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "installing Debian packages: ${missing[*]}" >&2
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq >&2
+    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  else
+    echo "Missing Debian packages. Run:" >&2
+    echo "  sudo apt-get install --no-install-recommends ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+cd "$here"
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund --loglevel=error >&2
+fi
+if [ "$purpose" = test ] && [ ! -f types/gir/.complete ]; then
+  # Typings generated from the installed libraries' own introspection data, so the host type-checks
+  # against exactly what Debian ships.
+  rm -rf types/gir
+  node_modules/.bin/ts-for-gir generate WebKit-6.0 Gtk-4.0 --outdir types/gir --girDirectories /usr/share/gir-1.0 >/dev/null 2>&1
+  touch types/gir/.complete
+fi
+export PATH="$here/node_modules/.bin:$PATH"
+exec "$@"
