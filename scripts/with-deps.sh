@@ -37,6 +37,12 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
+if [ "$purpose" = test ] && ! locale -a 2>/dev/null | grep -qi '^fr_FR\.utf-\?8$'; then
+  # The locale tests need a second language compiled system-wide (the engine's sandbox sees no other).
+  if [ "$(id -u)" = 0 ]; then localedef -i fr_FR -f UTF-8 fr_FR.UTF-8 >&2
+  else echo "The French locale test is skipped until you run: sudo localedef -i fr_FR -f UTF-8 fr_FR.UTF-8" >&2; fi
+fi
+
 cd "$here"
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error >&2

@@ -1,4 +1,5 @@
 import Gio from "gi://Gio";
+import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
 import type { Deployment } from "../../src/deployment.js";
@@ -54,6 +55,8 @@ export class GtkToolkit implements Toolkit {
   constructor(private readonly deployment: Deployment) {}
 
   runApp(root: VelmoraSDK): void {
+    // The desktop matches windows to their launcher by this name (WM_CLASS, app_id).
+    GLib.set_prgname(this.deployment.applicationId);
     useShellLocale(WebKit.WebContext.get_default());
     const application = new Gtk.Application({
       application_id: this.deployment.applicationId,
