@@ -15,10 +15,15 @@ if [ "$purpose" = test ]; then
   packages+=(libwebkitgtk-6.0-dev xvfb xauth x11-utils xdotool imagemagick dbus locales fonts-dejavu-core
     pulseaudio pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-plugins-base gstreamer1.0-plugins-good python3-gi)
 fi
-if [ -f "$here/scripts/extra-packages-$purpose" ]; then
-  mapfile -t extra < <(grep -v '^#' "$here/scripts/extra-packages-$purpose" | tr ' ' '\n' | grep .)
+# Further lists, one file per concern: scripts/packages/run-*.txt always, test-*.txt for tests.
+shopt -s nullglob
+lists=("$here"/scripts/packages/run-*.txt)
+[ "$purpose" = test ] && lists+=("$here"/scripts/packages/test-*.txt)
+for list in "${lists[@]}"; do
+  mapfile -t extra < <(sed 's/#.*//' "$list" | tr ' ' '\n' | grep .)
   packages+=("${extra[@]}")
-fi
+done
+shopt -u nullglob
 
 missing=()
 for p in "${packages[@]}"; do
