@@ -9,16 +9,17 @@ if [ "${1:-}" = "--for" ]; then purpose=$2; shift 2; fi
 
 # What the program needs to run, and to be built with its generated GObject typings.
 packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 openssl)
-if [ "$purpose" = test ]; then
+if [ "$purpose" = test ] || [ "$purpose" = bench ]; then
   # The real program under a virtual display, observed from outside; .gir files for the typings;
   # a French locale to compile; virtual capture devices for the permission tests.
   packages+=(libwebkitgtk-6.0-dev xvfb xauth x11-utils xdotool imagemagick dbus locales fonts-dejavu-core
     pulseaudio pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-plugins-base gstreamer1.0-plugins-good python3-gi)
 fi
-# Further lists, one file per concern: scripts/packages/run-*.txt always, test-*.txt for tests.
+# Further lists, one file per concern: scripts/packages/run-*.txt always, and PURPOSE-*.txt for
+# --for PURPOSE (test, bench, deb).
 shopt -s nullglob
 lists=("$here"/scripts/packages/run-*.txt)
-[ "$purpose" = test ] && lists+=("$here"/scripts/packages/test-*.txt)
+[ "$purpose" != run ] && lists+=("$here"/scripts/packages/"$purpose"-*.txt)
 for list in "${lists[@]}"; do
   mapfile -t extra < <(sed 's/#.*//' "$list" | tr ' ' '\n' | grep .)
   packages+=("${extra[@]}")
@@ -42,7 +43,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-if [ "$purpose" = test ] && ! locale -a 2>/dev/null | grep -qi '^fr_FR\.utf-\?8$'; then
+if [ "$purpose" != run ] && ! locale -a 2>/dev/null | grep -qi '^fr_FR\.utf-\?8$'; then
   # The locale tests need a second language compiled system-wide (the engine's sandbox sees no other).
   if [ "$(id -u)" = 0 ]; then localedef -i fr_FR -f UTF-8 fr_FR.UTF-8 >&2
   else echo "The French locale test is skipped until you run: sudo localedef -i fr_FR -f UTF-8 fr_FR.UTF-8" >&2; fi
@@ -52,7 +53,7 @@ cd "$here"
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error >&2
 fi
-if [ "$purpose" = test ] && [ ! -f types/gir/.complete ]; then
+if [ "$purpose" != run ] && [ ! -f types/gir/.complete ]; then
   # Typings generated from the installed libraries' own introspection data, so the host type-checks
   # against exactly what Debian ships.
   rm -rf types/gir
