@@ -43,7 +43,7 @@ if [ ${#missing[@]} -gt 0 ]; then
   fi
 fi
 
-if [ "$purpose" != run ] && ! locale -a 2>/dev/null | grep -qi '^fr_FR\.utf-\?8$'; then
+if [ "$purpose" = test ] && ! locale -a 2>/dev/null | grep -qi '^fr_FR\.utf-\?8$'; then
   # The locale tests need a second language compiled system-wide (the engine's sandbox sees no other).
   if [ "$(id -u)" = 0 ]; then localedef -i fr_FR -f UTF-8 fr_FR.UTF-8 >&2
   else echo "The French locale test is skipped until you run: sudo localedef -i fr_FR -f UTF-8 fr_FR.UTF-8" >&2; fi
@@ -53,11 +53,12 @@ cd "$here"
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error >&2
 fi
-if [ "$purpose" != run ] && [ ! -f types/gir/.complete ]; then
+if [ "$purpose" = test ] && [ ! -f types/gir/.complete ]; then
   # Typings generated from the installed libraries' own introspection data, so the host type-checks
   # against exactly what Debian ships.
   rm -rf types/gir
-  node_modules/.bin/ts-for-gir generate WebKit-6.0 Gtk-4.0 --outdir types/gir --girDirectories /usr/share/gir-1.0 >/dev/null 2>&1
+  node_modules/.bin/ts-for-gir generate WebKit-6.0 Gtk-4.0 --outdir types/gir --girDirectories /usr/share/gir-1.0 >/dev/null 2>&1 \
+    || { echo "could not generate the GObject typings (is libwebkitgtk-6.0-dev installed?)" >&2; exit 1; }
   touch types/gir/.complete
 fi
 export PATH="$here/node_modules/.bin:$PATH"
