@@ -145,6 +145,26 @@ describe("the shell", () => {
     assert.match(String(second.cookie), /kept=1/);
     await client.stop();
   });
+
+  test("a second deployment for the same portal keeps data of its own", async () => {
+    const home = session.home();
+    let since = Date.now();
+    let client = session.launch({ home });
+    await portalShown(since);
+    await new Promise((r) => setTimeout(r, 2000));
+    await client.stop();
+    const other = await buildClient({
+      startAddress: session.portal.startAddress,
+      certificateFile: session.certificate.certFile,
+      appId: "com.example.SecondDeployment",
+    });
+    since = Date.now();
+    client = session.launch({ home, bundle: other });
+    const seen = await portalShown(since);
+    assert.equal(seen.stored, null);
+    assert.equal(seen.cookie, "");
+    await client.stop();
+  });
 });
 
 test("with the portal down at start, the engine's own error page shows", async () => {
