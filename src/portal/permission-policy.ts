@@ -9,7 +9,7 @@ export enum PermissionAction {
 
 export interface PermissionAnswer {
   readonly action: PermissionAction;
-  /** The resource identifiers the action covers. */
+  /** The resource identifiers the action covers, in the order they were asked for. */
   readonly resources: readonly string[];
 }
 
@@ -21,7 +21,8 @@ export interface PermissionRequest {
 
 /**
  * A promise that is settled when it is handed out, and says what it settled to, so that a host
- * can apply the answer before its own callback returns.
+ * can apply the answer before its own callback returns: a script cannot read a promise's value
+ * synchronously.
  */
 export type SettledAnswer = Promise<PermissionAnswer> & { readonly settled: PermissionAnswer };
 
@@ -34,15 +35,21 @@ function settle(answer: PermissionAnswer): SettledAnswer {
   return Object.assign(Promise.resolve(answer), { settled: answer });
 }
 
-/** The origin (scheme, host, port with defaults applied) of `text`, or null when it does not parse. */
+/**
+ * The (scheme, host, port) origin of `text`, with the scheme's default port applied, or null when
+ * it has none of its own: it does not parse, its scheme gives it no such origin (data:, about:,
+ * unknown schemes), or it only borrows one (blob:https://… is not an https page).
+ */
 function originOf(text: string): string | null {
   const url = parseUrl(text);
-  // Opaque origins serialise as "null" and never equal a tuple origin.
-  return url === null || url.origin === "null" ? null : url.origin;
+  if (url === null) return null;
+  // The parser has already lower-cased scheme and host and dropped a port equal to the default.
+  const own = `${url.protocol}//${url.hostname}${url.port === "" ? "" : `:${url.port}`}`;
+  return own === url.origin ? own : null;
 }
 
 /**
- * Grants exactly what was asked when the request comes from the start address's origin, and
+ * Grants exactly what was asked when the request comes from `trustedAddress`'s origin, and
  * denies everything else. Stateless: each request is decided on its own.
  */
 export function permissionPolicyFor(trustedAddress: string): PermissionPolicy {
