@@ -76,6 +76,17 @@ export function defaultApplicationId(startAddress: string): string {
   return ["app", "velmora", "portal", ...labels, ...port].join(".");
 }
 
+/** A name people read (a launcher's title): one line of printable text, kept as given less outer spaces. */
+export function validDisplayName(text: string): string {
+  const setting = "--name";
+  const name = text.trim();
+  const fix = 'Pass the name people should see, on one line, for example --name "Help desk"';
+  if (name === "") throw new DeploymentSettingError(setting, "is empty", fix);
+  if (/[\n\r\u2028\u2029]/u.test(name)) throw new DeploymentSettingError(setting, `${JSON.stringify(name)} has more than one line`, fix);
+  if (/\p{Cc}/u.test(name)) throw new DeploymentSettingError(setting, `${JSON.stringify(name)} holds control characters`, fix);
+  return name;
+}
+
 /** The PEM text of a certificate that names the portal's host and is in force now. */
 export function validCertificate(file: string, startAddress: string, now: Date = new Date()): string {
   const setting = "--certificate";
