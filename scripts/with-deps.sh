@@ -11,9 +11,8 @@ if [ "${1:-}" = "--for" ]; then purpose=$2; shift 2; fi
 packages=(gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 openssl)
 if [ "$purpose" = test ] || [ "$purpose" = bench ]; then
   # The real program under a virtual display, observed from outside; .gir files for the typings;
-  # a French locale to compile; virtual capture devices for the permission tests.
-  packages+=(libwebkitgtk-6.0-dev xvfb xauth x11-utils xdotool imagemagick dbus locales fonts-dejavu-core
-    pulseaudio pipewire wireplumber gstreamer1.0-pipewire gstreamer1.0-plugins-base gstreamer1.0-plugins-good python3-gi)
+  # a French locale to compile.
+  packages+=(libwebkitgtk-6.0-dev xvfb xauth x11-utils xdotool imagemagick dbus locales fonts-dejavu-core)
 fi
 # Further lists, one file per concern: scripts/packages/run-*.txt always, and PURPOSE-*.txt for
 # --for PURPOSE (test, bench, deb).
