@@ -1,0 +1,287 @@
+/**
+ * Start-up and memory of the program beside a bare GTK 4 + WebKitGTK window and Chromium's app
+ * mode, on one virtual display against one fixture portal, runs interleaved.
+ *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,chromium] [--out FILE]
+ * A subject may carry extra environment to see what it changes: --subjects floor,floor+GSK_RENDERER=cairo
+ */
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, release, totalmem } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { freshHome } from "../test/e2e/harness/client.js";
+import { startDisplay, type VirtualDisplay } from "../test/e2e/harness/display.js";
+import type { Report } from "../test/e2e/harness/fixture-portal.js";
+import { makeCertificate } from "../test/support/certificates.js";
+import { BenchPortal } from "./portal.js";
+import { killTree, treeMemory, type TreeMemory } from "./process-tree.js";
+import { formatSpread, pairRatios, spread, textTable, type Spread } from "./stats.js";
+import { chromiumSubject, floorSubject, programSubject, withEnv, type Launched, type Subject, type SubjectSetting } from "./subjects.js";
+
+const { values: options } = parseArgs({
+  options: {
+    runs: { type: "string", default: "7" },
+    soak: { type: "string", default: "300" },
+    subjects: { type: "string", default: "program,floor,chromium" },
+    settle: { type: "string", default: "1000" },
+    out: { type: "string", default: join(import.meta.dirname, "results", "latest.json") },
+  },
+});
+const runs = Number(options.runs);
+const soakNavigations = Number(options.soak);
+const settleMs = Number(options.settle);
+const paintTimeoutMs = 30_000;
+const soakTimeoutMs = 180_000;
+/** The whole bench is bounded too, whatever hangs. */
+const benchTimeoutMs = 15 * 60_000;
+
+type Mode = "cold" | "warm";
+
+interface RunRecord {
+  readonly subject: string;
+  readonly mode: Mode;
+  readonly round: number;
+  readonly paintMs: number;
+  /** When the start page's request reached the portal. */
+  readonly requestMs: number;
+  readonly pss: number;
+  readonly processes: TreeMemory["processes"];
+}
+
+interface SoakRecord {
+  readonly subject: string;
+  readonly navigations: number;
+  readonly seconds: number;
+  readonly firstLoadPss: number;
+  readonly afterPss: number;
+  readonly ratio: number;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+class Bench {
+  private readonly cleanups: (() => Promise<void> | void)[] = [];
+
+  constructor(
+    private readonly portal: BenchPortal,
+    private readonly display: VirtualDisplay,
+  ) {}
+
+  home(): string {
+    const home = freshHome();
+    this.cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    return home;
+  }
+
+  private async waitForReport(name: string, since: number, launched: Launched, timeoutMs: number): Promise<Report> {
+    const exited = launched.exited.then(() => {
+      throw new Error(`exited before reporting "${name}":\n${launched.output().slice(-2000)}`);
+    });
+    const reported = this.portal.fixture.waitFor(() => this.portal.fixture.reports.find((r) => r.path === name && r.at >= since), `report "${name}"`, timeoutMs);
+    return Promise.race([reported, exited]);
+  }
+
+  /** Starts the subject, waits for the painted page, lets it settle, weighs it and ends it. */
+  private async session<T>(subject: Subject, home: string, body: (launched: Launched, since: number, marker: string) => Promise<T>): Promise<T> {
+    const id = randomUUID();
+    const marker = `VELMORA_BENCH_RUN=${id}`;
+    const since = Date.now();
+    const launched = subject.launch({ display: this.display.name, home, env: { VELMORA_BENCH_RUN: id } });
+    try {
+      return await body(launched, since, marker);
+    } finally {
+      try {
+        process.kill(launched.pid, "SIGTERM");
+      } catch {
+        // Gone already.
+      }
+      await Promise.race([launched.exited, sleep(5000)]);
+      await killTree(launched.pid, marker);
+    }
+  }
+
+  run(subject: Subject, home: string, mode: Mode, round: number): Promise<RunRecord> {
+    return this.session(subject, home, async (launched, since, marker) => {
+      const painted = await this.waitForReport("painted", since, launched, paintTimeoutMs);
+      await sleep(settleMs);
+      const memory = treeMemory(launched.pid, marker);
+      const request = this.portal.fixture.requests.find((r) => r.path === "/" && r.at >= since);
+      return { subject: subject.name, mode, round, paintMs: painted.at - since, requestMs: (request?.at ?? NaN) - since, pss: memory.pss, processes: memory.processes };
+    });
+  }
+
+  soak(subject: Subject, navigations: number): Promise<SoakRecord> {
+    this.portal.soak(navigations);
+    return this.session(subject, this.home(), async (launched, since, marker) => {
+      try {
+        await this.waitForReport("painted", since, launched, paintTimeoutMs);
+        await sleep(settleMs);
+        const first = treeMemory(launched.pid, marker).pss;
+        const started = Date.now();
+        this.portal.go();
+        await this.waitForReport("soaked", started, launched, soakTimeoutMs);
+        const seconds = (Date.now() - started) / 1000;
+        await sleep(settleMs);
+        const after = treeMemory(launched.pid, marker).pss;
+        return { subject: subject.name, navigations, seconds, firstLoadPss: first, afterPss: after, ratio: after / first };
+      } finally {
+        this.portal.soak(0);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const cleanup of this.cleanups.splice(0).reverse()) await cleanup();
+  }
+}
+
+/** "floor+GSK_RENDERER=cairo" → the floor with that variable set. */
+function parseSubject(text: string, base: Record<string, Subject>): Subject {
+  const [name = "", ...settings] = text.split("+");
+  const subject = base[name];
+  if (subject === undefined) throw new Error(`unknown subject ${name} (known: ${Object.keys(base).join(", ")})`);
+  if (settings.length === 0) return subject;
+  const env = Object.fromEntries(settings.map((s) => [s.slice(0, s.indexOf("=")), s.slice(s.indexOf("=") + 1)]));
+  return withEnv(subject, env);
+}
+
+function packageVersion(name: string): string | null {
+  try {
+    return execFileSync("dpkg-query", ["-W", "-f=${Version}", name], { encoding: "utf8" });
+  } catch {
+    return null;
+  }
+}
+
+const mib = 1024 * 1024;
+
+type Figure = "paintMs" | "requestMs" | "pss";
+
+interface FigureSummary {
+  readonly value: Spread | null;
+  readonly vsFloor: Spread | null;
+  readonly vsChromium: Spread | null;
+}
+
+interface SummaryRow {
+  readonly subject: string;
+  readonly mode: Mode;
+  readonly paintMs: FigureSummary;
+  readonly requestMs: FigureSummary;
+  readonly pss: FigureSummary;
+  /** Names of the processes that had an OpenGL driver mapped, in any run. */
+  readonly glIn: readonly string[];
+}
+
+function summarise(records: readonly RunRecord[], subjects: readonly Subject[]): SummaryRow[] {
+  const series = (name: string, mode: Mode, figure: Figure): (number | undefined)[] =>
+    Array.from({ length: runs }, (_, round) => records.find((r) => r.subject === name && r.mode === mode && r.round === round)?.[figure]);
+  const summariseFigure = (name: string, mode: Mode, figure: Figure): FigureSummary => {
+    const own = series(name, mode, figure);
+    const ratio = (other: string): Spread | null => (other === name ? null : spread(pairRatios(own, series(other, mode, figure))));
+    return { value: spread(own.filter((v): v is number => v !== undefined)), vsFloor: ratio("floor"), vsChromium: ratio("chromium") };
+  };
+  return (["cold", "warm"] as const).flatMap((mode) =>
+    subjects.map((s) => ({ subject: s.name, mode, paintMs: summariseFigure(s.name, mode, "paintMs"), requestMs: summariseFigure(s.name, mode, "requestMs"), pss: summariseFigure(s.name, mode, "pss"),
+      glIn: [
+        ...new Set(records.filter((r) => r.subject === s.name && r.mode === mode).flatMap((r) => r.processes.filter((p) => p.glDriver).map((p) => p.name))),
+      ].sort(),
+    })),
+  );
+}
+
+async function main(): Promise<void> {
+  const watchdog = setTimeout(() => {
+    console.error(`bench: gave up after ${benchTimeoutMs / 60_000} minutes`);
+    process.exit(1);
+  }, benchTimeoutMs);
+  watchdog.unref();
+
+  const certificate = makeCertificate();
+  const [portal, display] = await Promise.all([BenchPortal.start(certificate), startDisplay(1280, 800)]);
+  const bench = new Bench(portal, display);
+  try {
+    const setting: SubjectSetting = { startAddress: portal.startAddress, certificate };
+    const base: Record<string, Subject> = {};
+    const wanted = options.subjects.split(",").map((s) => s.trim()).filter(Boolean);
+    const names = new Set(wanted.map((s) => s.split("+")[0]));
+    if (names.has("program")) base.program = await programSubject(setting);
+    if (names.has("floor")) base.floor = floorSubject(setting);
+    if (names.has("chromium")) base.chromium = chromiumSubject(setting);
+    const subjects = wanted.map((text) => parseSubject(text, base));
+
+    // One discarded start each, so every subject meets the same warm file cache.
+    for (const subject of subjects) await bench.run(subject, bench.home(), "cold", -1);
+
+    const records: RunRecord[] = [];
+    for (let round = 0; round < runs; round++) {
+      const homes = subjects.map(() => bench.home());
+      for (const mode of ["cold", "warm"] as const) {
+        for (const [i, subject] of subjects.entries()) {
+          const record = await bench.run(subject, homes[i] ?? bench.home(), mode, round);
+          records.push(record);
+          process.stderr.write(`round ${round + 1}/${runs} ${mode} ${subject.name}: ${record.paintMs} ms, ${(record.pss / mib).toFixed(0)} MiB\n`);
+        }
+      }
+    }
+
+    const soaks: SoakRecord[] = [];
+    if (soakNavigations > 0) {
+      for (const subject of subjects) {
+        const soak = await bench.soak(subject, soakNavigations);
+        soaks.push(soak);
+        process.stderr.write(`soak ${subject.name}: ${soak.navigations} navigations in ${soak.seconds.toFixed(1)} s, ×${soak.ratio.toFixed(2)}\n`);
+      }
+    }
+
+    const summary = summarise(records, subjects);
+    const ratio = (s: Spread | null): string => formatSpread(s, 2);
+    const table = textTable(
+      ["subject", "start", "paint ms", "×floor", "×chromium", "PSS MiB", "×floor", "×chromium", "request ms", "GL driver in"],
+      summary.map((row) => [
+        row.subject,
+        row.mode,
+        formatSpread(row.paintMs.value),
+        ratio(row.paintMs.vsFloor),
+        ratio(row.paintMs.vsChromium),
+        formatSpread(row.pss.value, 0, mib),
+        ratio(row.pss.vsFloor),
+        ratio(row.pss.vsChromium),
+        formatSpread(row.requestMs.value),
+        row.glIn.join(" ") || "none",
+      ]),
+    );
+    const sizes = textTable(
+      ["subject", "shipped", "what"],
+      subjects.filter((s) => !s.name.includes("+")).map((s) => [s.name, s.shippedBytes >= mib ? `${(s.shippedBytes / mib).toFixed(1)} MiB` : `${(s.shippedBytes / 1024).toFixed(1)} KiB`, s.shippedWhat]),
+    );
+    const soakTable = textTable(
+      ["subject", "navigations", "seconds", "first load MiB", "after MiB", "after/first"],
+      soaks.map((s) => [s.subject, String(s.navigations), s.seconds.toFixed(1), (s.firstLoadPss / mib).toFixed(0), (s.afterPss / mib).toFixed(0), s.ratio.toFixed(2)]),
+    );
+    const machine = {
+      cpu: cpus()[0]?.model ?? "?",
+      cores: cpus().length,
+      memoryGiB: Math.round(totalmem() / 1024 ** 3),
+      kernel: release(),
+      gpuDevice: execFileSync("sh", ["-c", "ls /dev/dri 2>/dev/null | tr '\\n' ' '"], { encoding: "utf8" }).trim() || null,
+      packages: Object.fromEntries(["libwebkitgtk-6.0-4", "libgtk-4-1", "gjs", "chromium", "libgl1-mesa-dri"].map((p) => [p, packageVersion(p)])),
+    };
+    const date = new Date().toISOString();
+    const command = `npm run bench -- --runs ${runs} --soak ${soakNavigations} --subjects ${options.subjects}`;
+    console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU device: ${machine.gpuDevice ?? "none"}`);
+    console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round\n`);
+    console.log(`${table}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
+
+    const out = resolve(options.out);
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, JSON.stringify({ date, command, machine, runs, settleMs, summary, sizes: subjects.map((s) => ({ subject: s.name, bytes: s.shippedBytes, what: s.shippedWhat })), soaks, records }, null, 2));
+    console.log(`\nwritten to ${out}`);
+  } finally {
+    await bench.close();
+    await Promise.all([portal.stop(), display.stop()]);
+  }
+}
+
+await main();
