@@ -7,7 +7,7 @@ import { parseArgs, promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Deployment } from "../src/deployment.js";
 import { bundleGtk, bundleName, root } from "./bundle.js";
-import { DeploymentSettingError, deploymentFrom, validDisplayName } from "./deployment-settings.js";
+import { DeploymentSettingError, deploymentFrom, deploymentOptions, validDisplayName, type DeploymentInput } from "./deployment-settings.js";
 
 const run = promisify(execFile);
 const usage =
@@ -22,10 +22,7 @@ const templates = join(root, "packaging");
 const dependencies = "gjs (>= 1.74), gir1.2-gtk-4.0 (>= 4.8), gir1.2-webkit-6.0 (>= 2.40)";
 const defaultMaintainer = "Velmora portal client <packages@velmora.invalid>";
 
-interface PackageInput {
-  readonly startAddress?: string | undefined;
-  readonly certificate?: string | undefined;
-  readonly appId?: string | undefined;
+interface PackageInput extends DeploymentInput {
   readonly name?: string | undefined;
   readonly maintainer?: string | undefined;
 }
@@ -138,7 +135,7 @@ function filesBelow(folder: string): string[] {
 async function layOut(plan: PackagePlan, tree: string): Promise<void> {
   const { deployment, packageName, command } = plan;
   const appId = deployment.applicationId;
-  const doc = join(tree, "usr", "share", "doc", packageName);
+  const doc = join("usr", "share", "doc", packageName);
   const put = (path: string, content: string | Buffer): void => {
     mkdirSync(dirname(join(tree, path)), { recursive: true });
     writeFileSync(join(tree, path), content);
@@ -171,8 +168,8 @@ async function layOut(plan: PackagePlan, tree: string): Promise<void> {
   put(join("usr", "share", "applications", `${appId}.desktop`), fill("deb/desktop-entry", values));
   put(join("usr", "share", "icons", "hicolor", "scalable", "apps", `${appId}.svg`), readFileSync(join(templates, "icon.svg")));
   put(join("usr", "share", "man", "man1", `${command}.1.gz`), gzipSync(fill("deb/manpage.1", values), { level: 9 }));
-  put(relative(tree, join(doc, "copyright")), fill("deb/copyright", values) + bundledCopyrights());
-  put(relative(tree, join(doc, "changelog.gz")), gzipSync(fill("deb/changelog", values), { level: 9 }));
+  put(join(doc, "copyright"), fill("deb/copyright", values) + bundledCopyrights());
+  put(join(doc, "changelog.gz"), gzipSync(fill("deb/changelog", values), { level: 9 }));
 
   // Modes as Debian expects them whatever the umask; dpkg-deb gives root the ownership.
   const payload = filesBelow(tree);
@@ -203,9 +200,9 @@ async function buildPackage(plan: PackagePlan, outDir: string): Promise<string> 
     rmSync(staging, { recursive: true, force: true });
     rmSync(partial, { force: true });
   };
-  const interrupted = (): never => {
+  const interrupted = (signal: NodeJS.Signals): never => {
     cleanUp();
-    process.exit(130);
+    process.exit(signal === "SIGINT" ? 130 : 143);
   };
   process.once("SIGINT", interrupted).once("SIGTERM", interrupted);
   try {
@@ -229,9 +226,7 @@ async function main(argv: string[]): Promise<number> {
     ({ values } = parseArgs({
       args: argv,
       options: {
-        "start-address": { type: "string" },
-        certificate: { type: "string" },
-        "app-id": { type: "string" },
+        ...deploymentOptions,
         name: { type: "string" },
         maintainer: { type: "string" },
         out: { type: "string" },

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { execFile, execFileSync, spawn, type ExecFileOptions } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { projectRoot } from "./harness/client.js";
 import { startDisplay, type VirtualDisplay } from "./harness/display.js";
@@ -97,8 +97,13 @@ const portalPage = `<!doctype html><html><head><style>html,body{margin:0;height:
 
 describe("a bad packaging setting stops the build", () => {
   const certificate = makeCertificate();
-  const notAFolder = join(mkdtempSync(join(tmpdir(), "velmora-deb-file-")), "file");
+  const otherHost = makeCertificate({ names: ["127.0.0.2"] });
+  const scratch = mkdtempSync(join(tmpdir(), "velmora-deb-file-"));
+  const notAFolder = join(scratch, "file");
   writeFileSync(notAFolder, "");
+  after(() => {
+    for (const dir of [scratch, dirname(certificate.certFile), dirname(otherHost.certFile)]) rmSync(dir, { recursive: true, force: true });
+  });
   const good = ["--start-address", "https://127.0.0.1:8443/"];
   const cases: [string, string[], RegExp][] = [
     ["no start address", [], /--start-address: missing\. Pass the portal's root address/],
@@ -109,7 +114,7 @@ describe("a bad packaging setting stops the build", () => {
     ["an application id with no valid package name", [...good, "--app-id", "_help.desk"], /--app-id: "_help\.desk" gives no valid Debian package name/],
     ["an invalid application id", [...good, "--app-id", "help desk"], /--app-id: "help desk" is not a valid application id/],
     ["a maintainer without an address", [...good, "--maintainer", "Help desk team"], /--maintainer: .* is not a name and mail address/],
-    ["a certificate for another host", [...good, "--certificate", makeCertificate({ names: ["127.0.0.2"] }).certFile], /--certificate: .* is not issued for 127\.0\.0\.1/],
+    ["a certificate for another host", [...good, "--certificate", otherHost.certFile], /--certificate: .* is not issued for 127\.0\.0\.1/],
     ["an output that is a file", [...good, "--certificate", certificate.certFile, "--out", notAFolder], /--out: .* is not a folder/],
   ];
   for (const [what, args, message] of cases) {
@@ -195,7 +200,7 @@ describe("the Debian package, installed", { skip }, () => {
     await Promise.all(groups.map((group) => group.stop()));
     for (const { packageName } of [first, second]) if (installed(packageName)) await apt("purge", packageName);
     await Promise.all([portal?.stop(), display?.stop()]);
-    rmSync(work, { recursive: true, force: true });
+    for (const dir of [work, certificate && dirname(certificate.certFile)]) if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   test("is one whole .deb named after the application id, for all architectures", () => {
