@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { bundleGtk, root } from "./bundle.js";
-import { DeploymentSettingError, deploymentFrom } from "./deployment-settings.js";
+import { DeploymentSettingError, deploymentFrom, deploymentOptions } from "./deployment-settings.js";
 import { join } from "node:path";
 
 const usage = "usage: npm run build -- --start-address https://portal.example.com/ [--certificate FILE] [--app-id ID] [--out DIR]";
@@ -10,12 +10,7 @@ async function run(argv: string[]): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv,
-      options: {
-        "start-address": { type: "string" },
-        certificate: { type: "string" },
-        "app-id": { type: "string" },
-        out: { type: "string" },
-      },
+      options: { ...deploymentOptions, out: { type: "string" } },
       strict: true,
       allowPositionals: false,
     }));
