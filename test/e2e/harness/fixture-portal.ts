@@ -27,6 +27,8 @@ export interface FixtureOptions {
   /** Serve HTTPS with this certificate; plain HTTP without one. */
   readonly certificate?: Certificate;
   readonly port?: number;
+  /** A loopback address to serve on; 127.0.0.1 unless told (another address is another site). */
+  readonly host?: string;
   readonly routes: Record<string, Route>;
 }
 
@@ -52,10 +54,11 @@ export class FixturePortal {
     const server = options.certificate
       ? createHttpsServer({ cert: options.certificate.cert, key: options.certificate.key }, handler)
       : createHttpServer(handler);
-    server.listen(options.port ?? 0, "127.0.0.1");
+    const host = options.host ?? "127.0.0.1";
+    server.listen(options.port ?? 0, host);
     await once(server, "listening");
     const { port } = server.address() as AddressInfo;
-    portal = new FixturePortal(server, `${options.certificate ? "https" : "http"}://127.0.0.1:${port}`);
+    portal = new FixturePortal(server, `${options.certificate ? "https" : "http"}://${host}:${port}`);
     return portal;
   }
 
