@@ -7,6 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { FixturePortal, reportScript } from "./harness/fixture-portal.js";
 import { screenshot, topLevels, xdotool, type TopLevel } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
+import type { RunningClient } from "./harness/client.js";
 
 /** What "/" serves; each test chooses. */
 let served = { body: "", type: "text/html; charset=utf-8" };
@@ -44,11 +45,17 @@ after(() => session.stop());
 
 const page = (body: string, head = ""): string => `<!doctype html><html><head>${head}</head><body style="margin:0">${reportScript}${body}</body></html>`;
 
-/** Starts the program on `body` with a fresh home; returns its window once the page has reported `ready`. */
+let running: RunningClient | null = null;
+
+/**
+ * Starts the program on `body` with a fresh home, once the one before has ended; returns its
+ * window once the page has reported `ready`.
+ */
 async function open(body: string, options: { type?: string; home?: string } = {}): Promise<{ ready: Record<string, unknown>; window: TopLevel; since: number }> {
+  await running?.stop();
   served = { body, type: options.type ?? "text/html; charset=utf-8" };
   const since = Date.now();
-  session.launch({ home: options.home ?? session.home() });
+  running = session.launch({ home: options.home ?? session.home() });
   const ready = await session.portal.report("ready", since, 30_000);
   const [window] = await topLevels(session.display.name);
   assert.ok(window, "the program shows a window");
@@ -109,6 +116,23 @@ button.onclick = () => Promise.allSettled(media.map((element) => element.play())
     const tapped = await session.portal.report("tapped", since);
     assert.deepEqual(tapped.results, ["fulfilled", "fulfilled", "fulfilled"], "a tap lets every element play");
     assert.deepEqual(tapped.playing, ["audio", "scripted", "video"]);
+  });
+
+  test("audio started by a tap pauses while the window is hidden", async () => {
+    const { window, since } = await open(
+      page(`<button id=button style="position:absolute;left:0;top:0;width:400px;height:200px">play</button>
+<audio id=audio loop src="/tone.wav"></audio>
+<script>
+audio.addEventListener('playing', () => report('playing', { hidden: document.hidden }));
+audio.addEventListener('pause', () => report('paused', { hidden: document.hidden }));
+button.onclick = () => audio.play();
+report('ready', {});
+</script>`),
+    );
+    await tap(window, 200, 100);
+    assert.deepEqual(await session.portal.report("playing", since), { hidden: false });
+    await xdotool(session.display.name, "windowunmap", window.id);
+    assert.deepEqual(await session.portal.report("paused", since), { hidden: true });
   });
 });
 
