@@ -1,4 +1,4 @@
-import { Application, View, type AndroidActivityEventData } from "@nativescript/core";
+import { Application, View } from "@nativescript/core";
 import type { _VelmoraSDKState } from "../../../src/main.js";
 import type { Insets } from "../../../src/portal/portal-page.js";
 import { leaveForeground, leaveScreen, returnToForeground } from "./background.js";
@@ -45,14 +45,13 @@ export class PortalRoot extends View {
   private frame: android.widget.FrameLayout | null = null;
   private browser: android.webkit.WebView | null = null;
 
-  private readonly onPaused = (event: AndroidActivityEventData) => {
-    if (this.browser !== null && event.activity === this._context) leaveForeground(this.browser, android.webkit.CookieManager.getInstance());
+  // The app has this one activity; flushing or pausing for any other would do no harm either.
+  private readonly onPaused = () => {
+    if (this.browser !== null) leaveForeground(this.browser, android.webkit.CookieManager.getInstance());
   };
-  private readonly onStopped = (event: AndroidActivityEventData) => {
-    if (event.activity === this._context) leaveScreen(android.webkit.CookieManager.getInstance());
-  };
-  private readonly onResumed = (event: AndroidActivityEventData) => {
-    if (this.browser !== null && event.activity === this._context) returnToForeground(this.browser);
+  private readonly onStopped = () => leaveScreen(android.webkit.CookieManager.getInstance());
+  private readonly onResumed = () => {
+    if (this.browser !== null) returnToForeground(this.browser);
   };
   /** Rotation, theme: the system dispatches insets anew, and each dispatch re-describes. */
   private readonly onChanged = () => {
@@ -105,8 +104,11 @@ export class PortalRoot extends View {
     Application.android.off("activityResumed", this.onResumed);
     Application.off("orientationChanged", this.onChanged);
     Application.off("systemAppearanceChanged", this.onChanged);
-    // The page is torn down with its activity, and the view with it.
-    this.browser?.destroy();
+    // The page is torn down with its activity, and the view with it, once out of the view tree.
+    if (this.browser !== null) {
+      this.frame?.removeView(this.browser);
+      this.browser.destroy();
+    }
     this.browser = null;
     this.frame = null;
     super.disposeNativeView();
