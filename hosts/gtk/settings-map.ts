@@ -49,12 +49,16 @@ type PlanPart = { -readonly [K in keyof EnginePlan]?: EnginePlan[K] };
 /**
  * What the GTK host does with one row:
  * - `set`: the host sets these engine options from the row's value;
+ * - `engineDefault`: an engine feature whose default already is the row's value. Reaching a
+ *   feature means walking the engine's list of several hundred, so the host writes only those it
+ *   changes; the tests check these defaults against the installed engine;
  * - `builtIn`: the engine behaves like this value and has no switch for it, so nothing is set
  *   (the row must keep this value, or the host would need a way to honour another);
  * - `noEquivalent`: the engine has no such notion; docs/settings-mapping.md says what it does instead.
  */
 export type RowMapping<V> =
   | { readonly set: (value: V) => PlanPart }
+  | { readonly engineDefault: { readonly feature: string } }
   | { readonly builtIn: V }
   | { readonly noEquivalent: true };
 
@@ -67,9 +71,9 @@ function setting<V>(property: SettingsProperty): RowMapping<V> {
   return { set: (value) => ({ settings: { [property]: value } }) };
 }
 
-/** The row's value turns one engine feature on or off. */
-function feature(identifier: string): RowMapping<boolean> {
-  return { set: (value) => ({ features: { [identifier]: value } }) };
+/** The row's value is already the default of this engine feature. */
+function featureDefault(identifier: string): RowMapping<boolean> {
+  return { engineDefault: { feature: identifier } };
 }
 
 const noEquivalent = { noEquivalent: true } as const;
@@ -84,10 +88,10 @@ export const gtkMapping: GtkMapping = {
     set: (value) => ({ settings: { media_playback_requires_user_gesture: value }, autoplay: value ? "DENY" : "ALLOW" }),
   },
   allowsBackgroundMediaPlayback: { set: (value) => ({ features: { RequiresPageVisibilityToPlayAudio: !value } }) },
-  geolocationEnabled: feature("GeolocationAPI"),
+  geolocationEnabled: featureDefault("GeolocationAPI"),
 
-  domStorageEnabled: feature("LocalStorage"),
-  databaseEnabled: feature("IndexedDBAPI"),
+  domStorageEnabled: featureDefault("LocalStorage"),
+  databaseEnabled: featureDefault("IndexedDBAPI"),
   incognito: { set: (value) => ({ ephemeralSession: value }) },
   cacheEnabled: { set: (value) => ({ cacheModel: value ? "WEB_BROWSER" : "DOCUMENT_VIEWER" }) },
   cacheMode: { builtIn: -1 },
@@ -145,7 +149,7 @@ export const gtkMapping: GtkMapping = {
   transparentBackground: { set: (value) => ({ transparentBackground: value }) },
   forceDark: { builtIn: 0 },
   forceDarkStrategy: noEquivalent,
-  algorithmicDarkeningAllowed: { set: (value) => ({ features: { PunchOutWhiteBackgroundsInDarkMode: value } }) },
+  algorithmicDarkeningAllowed: featureDefault("PunchOutWhiteBackgroundsInDarkMode"),
   disableContextMenu: { builtIn: false },
   disableDefaultErrorPage: { builtIn: false },
   hardwareAcceleration: { set: (value) => ({ hardwareAcceleration: value ? "ALWAYS" : "NEVER" }) },
@@ -168,11 +172,17 @@ export const gtkMapping: GtkMapping = {
 
 const options = Object.keys(optionInterfaces) as Option[];
 
+/** Equal values, lists compared item by item: what the profile holds. */
+function same(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => same(item, b[i]));
+  return Object.is(a, b);
+}
+
 /**
  * Gathers the engine options for a profile, row by row. Throws when a row's value is not the one
  * the engine has built in, when two rows disagree on an option, or when an option is left unset.
  */
-export function enginePlan(profile: BrowserSettings, mapping: GtkMapping = gtkMapping): EnginePlan {
+export function enginePlan(profile: BrowserSettings): EnginePlan {
   const settings: Record<string, unknown> = {};
   const features: Record<string, boolean> = {};
   const chosen: PlanPart = {};
@@ -182,11 +192,11 @@ export function enginePlan(profile: BrowserSettings, mapping: GtkMapping = gtkMa
       into[key] = value;
     }
   };
-  for (const row of Object.keys(mapping) as (keyof BrowserSettings)[]) {
-    const rowMapping = mapping[row] as RowMapping<unknown>;
+  for (const row of Object.keys(gtkMapping) as (keyof BrowserSettings)[]) {
+    const rowMapping = gtkMapping[row] as RowMapping<unknown>;
     const value: unknown = profile[row];
     if ("builtIn" in rowMapping) {
-      if (JSON.stringify(value) !== JSON.stringify(rowMapping.builtIn)) throw new Error(`${row}: the engine has only ${JSON.stringify(rowMapping.builtIn)}`);
+      if (!same(value, rowMapping.builtIn)) throw new Error(`${row}: the engine has only ${JSON.stringify(rowMapping.builtIn)}`);
     } else if ("set" in rowMapping) {
       const { settings: rowSettings, features: rowFeatures, ...rest } = rowMapping.set(value);
       merge(settings, rowSettings ?? {}, row);

@@ -13,7 +13,7 @@ const run = promisify(execFile);
 
 interface RowReport {
   /** How the Linux column of the mapping document must begin. */
-  readonly kind: "Sets" | "Built in" | "No equivalent";
+  readonly kind: "Sets" | "Engine default" | "Built in" | "No equivalent";
   /** The engine interfaces the row goes through, as the document names them. */
   readonly names: readonly string[];
 }
@@ -22,7 +22,7 @@ interface EngineReport {
   readonly rows: Record<string, RowReport>;
   /** Anything the installed engine lacks, or that the plan refused. */
   readonly problems: readonly string[];
-  /** Features the plan sets to something other than the engine's default. */
+  /** Features the plan sets, each to something other than the engine's default. */
   readonly changedFeatures: readonly string[];
 }
 
@@ -50,7 +50,12 @@ const enums = {
   cacheModel: WebKit.CacheModel,
 };
 for (const [row, mapping] of Object.entries(gtkMapping)) {
-  if ("builtIn" in mapping) report.rows[row] = { kind: "Built in", names: [] };
+  if ("engineDefault" in mapping) {
+    const { feature } = mapping.engineDefault;
+    if (!defaults.has(feature)) report.problems.push(row + ": no feature " + feature);
+    else if (defaults.get(feature) !== profile[row]) report.problems.push(row + ": " + feature + " is not " + profile[row] + " by default");
+    report.rows[row] = { kind: "Engine default", names: [feature] };
+  } else if ("builtIn" in mapping) report.rows[row] = { kind: "Built in", names: [] };
   else if ("noEquivalent" in mapping) report.rows[row] = { kind: "No equivalent", names: [] };
   else {
     const { settings = {}, features = {}, ...options } = mapping.set(profile[row]);
@@ -62,7 +67,8 @@ for (const [row, mapping] of Object.entries(gtkMapping)) {
     }
     for (const [feature, enabled] of Object.entries(features)) {
       if (!defaults.has(feature)) report.problems.push(row + ": no feature " + feature);
-      else if (defaults.get(feature) !== enabled) report.changedFeatures.push(feature);
+      else if (defaults.get(feature) === enabled) report.problems.push(row + ": " + feature + " is " + enabled + " by default; leave it to the engine");
+      else report.changedFeatures.push(feature);
       names.push(feature);
     }
     for (const [option, value] of Object.entries(options)) {
@@ -97,10 +103,9 @@ before(async () => {
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("the GTK mapping of the profile", () => {
-  test("names only properties, features and values the installed engine has, and builds a whole plan", () => {
+  test("names only properties, features and values the installed engine has, with the defaults it counts on, and builds a whole plan", () => {
     assert.deepEqual(report.problems, []);
-    // The one feature whose engine default the profile changes; a new one here is worth a look.
-    assert.deepEqual(report.changedFeatures, ["RequiresPageVisibilityToPlayAudio"]);
+    assert.deepEqual(report.changedFeatures, ["RequiresPageVisibilityToPlayAudio"], "the features the host writes at start-up");
   });
 
   test("is what docs/settings-mapping.md says, row by row", () => {
