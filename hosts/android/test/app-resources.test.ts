@@ -76,9 +76,16 @@ describe("the manifest", () => {
 });
 
 describe("the app's resources", () => {
-  test("have a light theme and no dark one", () => {
-    assert.match(readFileSync(join(main, "res", "values", "styles.xml"), "utf8"), /parent="Theme\.AppCompat\.Light\.NoActionBar"/);
-    assert.deepEqual(readdirSync(join(main, "res")).filter((folder) => folder.includes("night")), []);
+  test("have a light theme and no dark one, for every API level", () => {
+    const folders = readdirSync(join(main, "res"));
+    assert.deepEqual(folders.filter((folder) => folder.includes("night")), []);
+    assert.match(readFileSync(join(main, "res", "values", "styles.xml"), "utf8"), /<style name="AppThemeBase" parent="Theme\.AppCompat\.Light\.NoActionBar">/);
+    // The runtime's template has its own values-v21/styles.xml; this app's must take its place.
+    const themed = folders.filter((folder) => folder.startsWith("values") && existsSync(join(main, "res", folder, "styles.xml")));
+    assert.deepEqual(themed.sort(), ["values", "values-v21"]);
+    for (const folder of themed) {
+      assert.match(readFileSync(join(main, "res", folder, "styles.xml"), "utf8"), /<style name="AppTheme" parent="AppThemeBase" \/>/, folder);
+    }
   });
 
   test("offer exactly one locale, en-US", () => {
