@@ -4,7 +4,10 @@ import type { Certificate } from "../test/support/certificates.js";
 
 /** A small help-desk page: a header, a search form, a list of articles, one cached stylesheet. */
 function page(title: string, script: string): string {
-  const articles = Array.from({ length: 12 }, (_, i) => `<li><a href="#a${i}">How do I solve problem number ${i + 1}?</a><p>Steps, screenshots and who to ask when it still fails.</p></li>`).join("");
+  const articles = Array.from(
+    { length: 12 },
+    (_, i) => `<li><a href="#a${i}">How do I solve problem number ${i + 1}?</a><p>Steps, screenshots and who to ask when it still fails.</p></li>`,
+  ).join("");
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${title}</title><link rel="stylesheet" href="/style.css"></head><body>
 <header><strong>Help desk</strong><nav><a href="#">Tickets</a> <a href="#">Knowledge base</a></nav></header>

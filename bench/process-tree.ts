@@ -47,7 +47,7 @@ export function processTree(rootPid: number, marker: string): number[] {
   for (const entry of entries) {
     if (entry.pid === rootPid || entry.session === rootPid || carriesMarker(entry.pid, marker)) members.add(entry.pid);
   }
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const entry of entries) {
       if (!members.has(entry.pid) && members.has(entry.ppid)) {

@@ -17,13 +17,23 @@ import { makeCertificate } from "../test/support/certificates.js";
 import { BenchPortal } from "./portal.js";
 import { killTree, treeMemory, type TreeMemory } from "./process-tree.js";
 import { formatSpread, pairRatios, spread, textTable, type Spread } from "./stats.js";
-import { chromiumSubject, floorSubject, programSubject, withEnv, type Launched, type Subject, type SubjectSetting } from "./subjects.js";
+import {
+  chromiumSubject,
+  floorSubject,
+  machineDevices,
+  matchedFloorSubject,
+  programSubject,
+  withEnv,
+  type Launched,
+  type Subject,
+  type SubjectSetting,
+} from "./subjects.js";
 
 const { values: options } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
     soak: { type: "string", default: "300" },
-    subjects: { type: "string", default: "program,floor,chromium" },
+    subjects: { type: "string", default: "program,floor,floor-matched,chromium" },
     settle: { type: "string", default: "1000" },
     out: { type: "string", default: join(import.meta.dirname, "results", "latest.json") },
   },
@@ -78,7 +88,11 @@ class Bench {
     const exited = launched.exited.then(() => {
       throw new Error(`exited before reporting "${name}":\n${launched.output().slice(-2000)}`);
     });
-    const reported = this.portal.fixture.waitFor(() => this.portal.fixture.reports.find((r) => r.path === name && r.at >= since), `report "${name}"`, timeoutMs);
+    const reported = this.portal.fixture.waitFor(
+      () => this.portal.fixture.reports.find((r) => r.path === name && r.at >= since),
+      `report "${name}"`,
+      timeoutMs,
+    );
     return Promise.race([reported, exited]);
   }
 
@@ -107,7 +121,15 @@ class Bench {
       await sleep(settleMs);
       const memory = treeMemory(launched.pid, marker);
       const request = this.portal.fixture.requests.find((r) => r.path === "/" && r.at >= since);
-      return { subject: subject.name, mode, round, paintMs: painted.at - since, requestMs: (request?.at ?? NaN) - since, pss: memory.pss, processes: memory.processes };
+      return {
+        subject: subject.name,
+        mode,
+        round,
+        paintMs: painted.at - since,
+        requestMs: (request?.at ?? NaN) - since,
+        pss: memory.pss,
+        processes: memory.processes,
+      };
     });
   }
 
@@ -158,10 +180,13 @@ const mib = 1024 * 1024;
 
 type Figure = "paintMs" | "requestMs" | "pss";
 
+/** The subjects every other is set against, pair by pair, when they take part. */
+const references = ["floor", "floor-matched", "chromium"] as const;
+
 interface FigureSummary {
   readonly value: Spread | null;
-  readonly vsFloor: Spread | null;
-  readonly vsChromium: Spread | null;
+  /** This figure over the reference's, per reference. */
+  readonly vs: Readonly<Record<string, Spread | null>>;
 }
 
 interface SummaryRow {
@@ -174,21 +199,31 @@ interface SummaryRow {
   readonly glIn: readonly string[];
 }
 
-function summarise(records: readonly RunRecord[], subjects: readonly Subject[]): SummaryRow[] {
+function summarise(records: readonly RunRecord[], subjects: readonly Subject[], against: readonly string[]): SummaryRow[] {
   const series = (name: string, mode: Mode, figure: Figure): (number | undefined)[] =>
     Array.from({ length: runs }, (_, round) => records.find((r) => r.subject === name && r.mode === mode && r.round === round)?.[figure]);
   const summariseFigure = (name: string, mode: Mode, figure: Figure): FigureSummary => {
     const own = series(name, mode, figure);
-    const ratio = (other: string): Spread | null => (other === name ? null : spread(pairRatios(own, series(other, mode, figure))));
-    return { value: spread(own.filter((v): v is number => v !== undefined)), vsFloor: ratio("floor"), vsChromium: ratio("chromium") };
+    const vs = Object.fromEntries(against.map((other) => [other, other === name ? null : spread(pairRatios(own, series(other, mode, figure)))]));
+    return { value: spread(own.filter((v): v is number => v !== undefined)), vs };
   };
   return (["cold", "warm"] as const).flatMap((mode) =>
-    subjects.map((s) => ({ subject: s.name, mode, paintMs: summariseFigure(s.name, mode, "paintMs"), requestMs: summariseFigure(s.name, mode, "requestMs"), pss: summariseFigure(s.name, mode, "pss"),
-      glIn: [
-        ...new Set(records.filter((r) => r.subject === s.name && r.mode === mode).flatMap((r) => r.processes.filter((p) => p.glDriver).map((p) => p.name))),
-      ].sort(),
-    })),
+    subjects.map((s) => {
+      const own = records.filter((r) => r.subject === s.name && r.mode === mode);
+      return {
+        subject: s.name,
+        mode,
+        paintMs: summariseFigure(s.name, mode, "paintMs"),
+        requestMs: summariseFigure(s.name, mode, "requestMs"),
+        pss: summariseFigure(s.name, mode, "pss"),
+        glIn: [...new Set(own.flatMap((r) => r.processes.filter((p) => p.glDriver).map((p) => p.name)))].sort(),
+      };
+    }),
   );
+}
+
+function bytes(n: number): string {
+  return n >= mib ? `${(n / mib).toFixed(1)} MiB` : `${(n / 1024).toFixed(1)} KiB`;
 }
 
 async function main(): Promise<void> {
@@ -203,13 +238,20 @@ async function main(): Promise<void> {
   const bench = new Bench(portal, display);
   try {
     const setting: SubjectSetting = { startAddress: portal.startAddress, certificate };
-    const base: Record<string, Subject> = {};
-    const wanted = options.subjects.split(",").map((s) => s.trim()).filter(Boolean);
+    const wanted = options.subjects
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean);
     const names = new Set(wanted.map((s) => s.split("+")[0]));
+    const base: Record<string, Subject> = {};
     if (names.has("program")) base.program = await programSubject(setting);
-    if (names.has("floor")) base.floor = floorSubject(setting);
+    if (names.has("floor") || names.has("floor-matched")) base.floor = floorSubject(setting);
     if (names.has("chromium")) base.chromium = chromiumSubject(setting);
-    const subjects = wanted.map((text) => parseSubject(text, base));
+    const matched = base.floor && matchedFloorSubject(base.floor);
+    if (matched) base["floor-matched"] = matched;
+    // With a GPU the program keeps the toolkit's renderer, and the matched floor is the floor itself.
+    const subjects = wanted.filter((text) => text.split("+")[0] !== "floor-matched" || matched).map((text) => parseSubject(text, base));
+    const against = references.filter((name) => subjects.some((s) => s.name === name));
 
     // One discarded start each, so every subject meets the same warm file cache.
     for (const subject of subjects) await bench.run(subject, bench.home(), "cold", -1);
@@ -235,48 +277,57 @@ async function main(): Promise<void> {
       }
     }
 
-    const summary = summarise(records, subjects);
-    const ratio = (s: Spread | null): string => formatSpread(s, 2);
+    const summary = summarise(records, subjects, against);
+    const ratios = (figure: FigureSummary): string[] => against.map((name) => formatSpread(figure.vs[name] ?? null, 2));
     const table = textTable(
-      ["subject", "start", "paint ms", "×floor", "×chromium", "PSS MiB", "×floor", "×chromium", "request ms", "GL driver in"],
+      ["subject", "start", "paint ms", ...against.map((n) => `×${n}`), "PSS MiB", ...against.map((n) => `×${n}`), "request ms", "GL driver in"],
       summary.map((row) => [
         row.subject,
         row.mode,
         formatSpread(row.paintMs.value),
-        ratio(row.paintMs.vsFloor),
-        ratio(row.paintMs.vsChromium),
+        ...ratios(row.paintMs),
         formatSpread(row.pss.value, 0, mib),
-        ratio(row.pss.vsFloor),
-        ratio(row.pss.vsChromium),
+        ...ratios(row.pss),
         formatSpread(row.requestMs.value),
         row.glIn.join(" ") || "none",
       ]),
     );
+    const shipped = subjects.filter((s) => !s.name.includes("+") && s.name !== "floor-matched");
     const sizes = textTable(
       ["subject", "shipped", "what"],
-      subjects.filter((s) => !s.name.includes("+")).map((s) => [s.name, s.shippedBytes >= mib ? `${(s.shippedBytes / mib).toFixed(1)} MiB` : `${(s.shippedBytes / 1024).toFixed(1)} KiB`, s.shippedWhat]),
+      shipped.map((s) => [s.name, bytes(s.shippedBytes), s.shippedWhat]),
     );
     const soakTable = textTable(
       ["subject", "navigations", "seconds", "first load MiB", "after MiB", "after/first"],
-      soaks.map((s) => [s.subject, String(s.navigations), s.seconds.toFixed(1), (s.firstLoadPss / mib).toFixed(0), (s.afterPss / mib).toFixed(0), s.ratio.toFixed(2)]),
+      soaks.map((s) => [
+        s.subject,
+        String(s.navigations),
+        s.seconds.toFixed(1),
+        (s.firstLoadPss / mib).toFixed(0),
+        (s.afterPss / mib).toFixed(0),
+        s.ratio.toFixed(2),
+      ]),
     );
     const machine = {
       cpu: cpus()[0]?.model ?? "?",
       cores: cpus().length,
       memoryGiB: Math.round(totalmem() / 1024 ** 3),
       kernel: release(),
-      gpuDevice: execFileSync("sh", ["-c", "ls /dev/dri 2>/dev/null | tr '\\n' ' '"], { encoding: "utf8" }).trim() || null,
+      gpuRenderNodes: machineDevices().dri.filter((name) => name.startsWith("renderD")),
       packages: Object.fromEntries(["libwebkitgtk-6.0-4", "libgtk-4-1", "gjs", "chromium", "libgl1-mesa-dri"].map((p) => [p, packageVersion(p)])),
     };
     const date = new Date().toISOString();
     const command = `npm run bench -- --runs ${runs} --soak ${soakNavigations} --subjects ${options.subjects}`;
-    console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU device: ${machine.gpuDevice ?? "none"}`);
-    console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round\n`);
-    console.log(`${table}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
+    const gpu = machine.gpuRenderNodes.length > 0 ? machine.gpuRenderNodes.join(" ") : "none";
+    console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU render node: ${gpu}`);
+    console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round`);
+    if (matched) console.log(`floor-matched: the floor with the program's choice for this machine (${matched.note})`);
+    console.log(`\n${table}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
 
     const out = resolve(options.out);
     mkdirSync(dirname(out), { recursive: true });
-    writeFileSync(out, JSON.stringify({ date, command, machine, runs, settleMs, summary, sizes: subjects.map((s) => ({ subject: s.name, bytes: s.shippedBytes, what: s.shippedWhat })), soaks, records }, null, 2));
+    const sizesJson = shipped.map((s) => ({ subject: s.name, bytes: s.shippedBytes, what: s.shippedWhat }));
+    writeFileSync(out, JSON.stringify({ date, command, machine, runs, settleMs, summary, sizes: sizesJson, soaks, records }, null, 2));
     console.log(`\nwritten to ${out}`);
   } finally {
     await bench.close();

@@ -1,10 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildClient, launchClient } from "../test/e2e/harness/client.js";
 import type { Certificate } from "../test/support/certificates.js";
+import { softwareRenderingEnvironment, type Devices } from "../hosts/gtk/rendering.js";
 
 /** What every subject is started with: a user's session on the virtual display, and the run's marker. */
 export interface LaunchContext {
@@ -132,4 +133,30 @@ export function withEnv(subject: Subject, extra: Record<string, string>): Subjec
     .map(([key, value]) => `+${key}=${value}`)
     .join("");
   return { ...subject, name: `${subject.name}${label}`, launch: (context) => subject.launch({ ...context, env: { ...context.env, ...extra } }) };
+}
+
+function namesIn(path: string): string[] {
+  try {
+    return readdirSync(path);
+  } catch {
+    return [];
+  }
+}
+
+export function machineDevices(): Devices {
+  return { dri: namesIn("/dev/dri"), dev: namesIn("/dev") };
+}
+
+/**
+ * The floor drawing the way the program chooses to on this machine, so that what the program adds
+ * on top of the engine is seen apart from that choice. Null where the program changes nothing.
+ */
+export function matchedFloorSubject(floor: Subject): (Subject & { readonly note: string }) | null {
+  const [major = 0, minor = 0] = execFileSync("pkg-config", ["--modversion", "gtk4"], { encoding: "utf8" }).trim().split(".").map(Number);
+  const env = softwareRenderingEnvironment(machineDevices(), { major, minor });
+  if (Object.keys(env).length === 0) return null;
+  const note = Object.entries(env)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(" ");
+  return { ...withEnv(floor, env), name: "floor-matched", note };
 }
