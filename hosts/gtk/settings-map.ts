@@ -66,8 +66,8 @@ export type GtkMapping = { readonly [K in keyof BrowserSettings]: RowMapping<Bro
 
 type SettingsProperty = keyof WebKit.Settings.ConstructorProps & `${string}_${string}`;
 
-/** The row's value goes unchanged into one `WebKit.Settings` property. */
-function setting<V>(property: SettingsProperty): RowMapping<V> {
+/** The row's value goes unchanged into one `WebKit.Settings` property of the same type. */
+function setting<P extends SettingsProperty>(property: P): RowMapping<WebKit.Settings.ConstructorProps[P]> {
   return { set: (value) => ({ settings: { [property]: value } }) };
 }
 
