@@ -6,8 +6,10 @@ import type { Deployment } from "../../src/deployment.js";
 import type { ShellDescription, VelmoraSDK, _VelmoraSDKState } from "../../src/main.js";
 import type { Toolkit } from "../../src/toolkit.js";
 import { createBrowserView } from "./browser-view.js";
+import { dataFolders } from "./data-folders.js";
 import { useShellLocale } from "./locale.js";
 import { applyShellTheme } from "./shell-theme.js";
+import { anotherInstanceHolds } from "./single-instance.js";
 
 /**
  * Renders the root's description with GTK: one window, one web view made once. Whenever the
@@ -62,6 +64,12 @@ export class GtkToolkit implements Toolkit {
       application_id: this.deployment.applicationId,
       flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
     });
+    // One process at a time writes a deployment's data. On a session bus a second start hands
+    // over to the first, whose window comes forward, and ends. Without a bus the toolkit cannot
+    // tell, so the data folder's lock decides, before the engine opens anything: a second start
+    // that cannot take it ends without a word.
+    application.register(null);
+    if (!application.get_is_remote() && anotherInstanceHolds(dataFolders(this.deployment.applicationId).data)) return;
     let shell: ShellWindow | null = null;
     let state: _VelmoraSDKState | null = null;
     application.connect("activate", () => {

@@ -1,0 +1,248 @@
+/**
+ * What the reliability tests do to the program from outside: close its window as a window manager
+ * does, find and measure the engine's processes, give it a private session bus, and hand a page
+ * that writes and reads back the portal's three kinds of kept data.
+ */
+import { execFile, spawn } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
+import { promisify } from "node:util";
+import { reportScript } from "./fixture-portal.js";
+import { screenshot, topLevels } from "./screen.js";
+import type { PortalSession } from "./session.js";
+
+const run = promisify(execFile);
+
+/** Xlib through ctypes: a WM_DELETE_WINDOW client message, which is what a window manager's close sends. */
+const deleteWindow = `
+import ctypes, sys
+x = ctypes.CDLL("libX11.so.6")
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XInternAtom.restype = ctypes.c_ulong
+x.XInternAtom.argtypes = [ctypes.c_void_p, ctypes.c_char_p, ctypes.c_int]
+x.XSendEvent.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_long, ctypes.c_void_p]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+class ClientMessage(ctypes.Structure):
+    _fields_ = [("type", ctypes.c_int), ("serial", ctypes.c_ulong), ("send_event", ctypes.c_int),
+                ("display", ctypes.c_void_p), ("window", ctypes.c_ulong), ("message_type", ctypes.c_ulong),
+                ("format", ctypes.c_int), ("data", ctypes.c_long * 5)]
+class Event(ctypes.Union):
+    _fields_ = [("xclient", ClientMessage), ("pad", ctypes.c_long * 24)]
+display = x.XOpenDisplay(None)
+if not display:
+    sys.exit("cannot open the display")
+window = int(sys.argv[1], 0)
+event = Event()
+event.xclient.type = 33  # ClientMessage
+event.xclient.window = window
+event.xclient.message_type = x.XInternAtom(display, b"WM_PROTOCOLS", 0)
+event.xclient.format = 32
+event.xclient.data[0] = x.XInternAtom(display, b"WM_DELETE_WINDOW", 0)
+x.XSendEvent(display, window, 0, 0, ctypes.byref(event))
+x.XFlush(display)
+x.XCloseDisplay(display)
+`;
+
+/** Asks the window to close, as the desktop's close button does. */
+export async function closeWindow(display: string, windowId: string): Promise<void> {
+  await run("python3", ["-c", deleteWindow, windowId], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+}
+
+export interface EngineProcess {
+  readonly pid: number;
+  /** The executable's file name, e.g. "WebKitWebProcess" or "gjs". */
+  readonly name: string;
+  /** Resident memory in bytes. */
+  readonly rss: number;
+}
+
+/** The live (not zombie) processes of a program's process group: the program and its engine's. */
+export function processGroup(pgid: number): EngineProcess[] {
+  const found: EngineProcess[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) !== pgid || fields[0] === "Z") continue;
+      const argv0 = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")[0] ?? "";
+      found.push({ pid: Number(entry), name: argv0.split("/").pop() ?? "", rss: Number(fields[21]) * 4096 });
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return found;
+}
+
+/** Resident memory of the program and all of its engine's processes, in bytes. */
+export function groupMemory(pgid: number): number {
+  return processGroup(pgid).reduce((sum, p) => sum + p.rss, 0);
+}
+
+/** The one process of the group whose executable is `name`, once it is there. */
+export async function engineProcess(pgid: number, name: string, timeoutMs = 15_000): Promise<EngineProcess> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // bwrap runs the sandboxed web process under its own name; the engine's executable is the one.
+    const found = processGroup(pgid).filter((p) => p.name === name);
+    if (found.length === 1 && found[0]) return found[0];
+    if (Date.now() > deadline) throw new Error(`no single ${name} in process group ${pgid}: ${JSON.stringify(processGroup(pgid))}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Waits until every process of the group has ended. */
+export async function groupGone(pgid: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (processGroup(pgid).length > 0) {
+    if (Date.now() > deadline) throw new Error(`process group ${pgid} still runs: ${JSON.stringify(processGroup(pgid))}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface PrivateBus {
+  /** DBUS_SESSION_BUS_ADDRESS, to pass as `env` when launching the program. */
+  readonly env: Readonly<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+/** A session bus of its own, as a desktop session has one. */
+export async function startPrivateBus(): Promise<PrivateBus> {
+  const daemon = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    daemon.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.trim());
+    });
+    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited with ${code}`)));
+    setTimeout(() => reject(new Error("dbus-daemon did not start")), 10_000);
+  });
+  return {
+    env: { DBUS_SESSION_BUS_ADDRESS: address },
+    async stop() {
+      if (daemon.exitCode !== null || daemon.signalCode !== null) return;
+      const exited = new Promise((resolve) => daemon.once("exit", resolve));
+      daemon.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** What the storage page found of the portal's kept data. Each is null when absent. */
+export interface KeptData {
+  readonly cookie: string | null;
+  readonly local: string | null;
+  /** The IndexedDB entry, or "damaged: …" when the database would not open or read. */
+  readonly indexed: string | null;
+}
+
+/**
+ * The portal's page for data tests. On load it reports "read" with the token each store holds,
+ * then stores a fresh token in a cookie, in web storage and in IndexedDB and, once all three
+ * writes are done, reports "written" with it. With `?read-only` it only reads.
+ */
+export const storagePage = `<!doctype html><html><body style="margin:0;background:#2a6">${reportScript}<script>
+function database() {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open('kept', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('values');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+}
+function inDatabase(db, mode, act) {
+  return new Promise((resolve, reject) => {
+    const transaction = db.transaction('values', mode);
+    const request = act(transaction.objectStore('values'));
+    transaction.oncomplete = () => resolve(request.result);
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+addEventListener('load', async () => {
+  let db = null, indexed;
+  try {
+    db = await database();
+    indexed = (await inDatabase(db, 'readonly', (store) => store.get('token'))) ?? null;
+  } catch (error) {
+    indexed = 'damaged: ' + error;
+  }
+  const cookie = (document.cookie.match(/(?:^|; )token=([^;]*)/) || [])[1] ?? null;
+  await report('read', { cookie, local: localStorage.getItem('token'), indexed });
+  if (location.search.includes('read-only') || db === null) return;
+  const token = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
+  document.cookie = 'token=' + token + '; max-age=86400; secure; samesite=lax';
+  localStorage.setItem('token', token);
+  await inDatabase(db, 'readwrite', (store) => store.put(token, 'token'));
+  report('written', { token });
+});
+</script></body></html>`;
+
+/** How a run of the program is brought to its end. */
+export type Ending =
+  | { readonly by: "window-close" }
+  /** A signal to the program's process alone, as a session manager or a supervisor sends it. */
+  | { readonly by: "signal"; readonly signal: NodeJS.Signals }
+  /** A signal to the program and every engine process at once: a terminal's Ctrl+C or hang-up, a kill of the whole group. */
+  | { readonly by: "group-signal"; readonly signal: NodeJS.Signals };
+
+export function describeEnding(ending: Ending): string {
+  if (ending.by === "window-close") return "the window manager's close";
+  return ending.by === "signal" ? `${ending.signal} to the program` : `${ending.signal} to the program and its engine together`;
+}
+
+export interface Survival {
+  /** What the first run wrote. */
+  readonly token: string;
+  /** What the next run found. */
+  readonly kept: KeptData;
+}
+
+/**
+ * One run of the storage page, ended `delayMs` after its writes were done, then a next run that
+ * reads what is left. The portal must serve `storagePage` at "/".
+ */
+export async function survival(session: PortalSession, ending: Ending, delayMs: number): Promise<Survival> {
+  const home = session.home();
+  let since = Date.now();
+  const client = session.launch({ home });
+  const { token } = (await session.portal.report("written", since, 30_000)) as { token: string };
+  if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
+  if (ending.by === "window-close") {
+    const [window] = await topLevels(session.display.name);
+    if (!window) throw new Error("the program has no window");
+    await closeWindow(session.display.name, window.id);
+  } else {
+    process.kill(ending.by === "signal" ? client.pid : -client.pid, ending.signal);
+  }
+  const code = await Promise.race([client.exited, new Promise<string>((resolve) => setTimeout(() => resolve("running"), 15_000))]);
+  if (code === "running") throw new Error(`the program did not end after ${describeEnding(ending)}`);
+  if (ending.by === "window-close" && code !== 0) throw new Error(`the program ended with ${code} after its window was closed`);
+  await groupGone(client.pid);
+  await client.stop();
+  since = Date.now();
+  const next = session.launch({ home });
+  const kept = (await session.portal.report("read", since, 30_000)) as unknown as KeptData;
+  await next.stop("SIGKILL");
+  return { token, kept };
+}
+
+/**
+ * Whether the program's window shows the engine's own error page: a white page with one line of
+ * text at its top. Looks for up to `timeoutMs`, as the page may still be on its way.
+ */
+export async function showsErrorPage(display: string, timeoutMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  do {
+    const [window] = await topLevels(display);
+    if (window !== undefined) {
+      const shot = await screenshot(display);
+      const page = shot.share([255, 255, 255], window.area, 40);
+      const line = shot.share([255, 255, 255], { x: window.area.x, y: window.area.y, width: 400, height: 30 }, 40);
+      if (page > 0.95 && line < 0.97) return true;
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  } while (Date.now() < deadline);
+  return false;
+}
