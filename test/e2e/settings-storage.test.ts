@@ -1,0 +1,150 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { makeCertificate } from "../support/certificates.js";
+import { closeWindow, storagePage, type KeptData } from "./harness/faults.js";
+import { FixturePortal, reportScript } from "./harness/fixture-portal.js";
+import { topLevels } from "./harness/screen.js";
+import { PortalSession } from "./harness/session.js";
+import type { RunningClient } from "./harness/client.js";
+
+/** A script the portal keeps in the HTTP cache for a day. */
+const keptScript = { body: "window.kept = true;", type: "text/javascript", headers: { "cache-control": "max-age=86400" } };
+
+let portalPage = "";
+let session: PortalSession;
+
+before(async () => {
+  session = await PortalSession.start({
+    "/": (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(portalPage),
+    "/kept.js": keptScript,
+  });
+});
+after(() => session.stop());
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Ends a run as the desktop's close button does, or by killing the program outright. */
+const endings: Record<string, (client: RunningClient) => Promise<void>> = {
+  "the window is closed": async (client) => {
+    // Storage is on disk at once; the HTTP cache writes its entries a moment later.
+    await pause(1000);
+    const [window] = await topLevels(session.display.name);
+    assert.ok(window);
+    await closeWindow(session.display.name, window.id);
+    const code = await Promise.race([client.exited, pause(15_000).then(() => "still running")]);
+    assert.equal(code, 0, "the program ends on its own when its window closes");
+  },
+  "the program is killed a few seconds after writing": async (client) => {
+    // The engine writes to disk on its own schedule; this is a generous moment, not the measure of it.
+    await pause(3000);
+    await client.stop("SIGKILL");
+  },
+};
+
+describe("what one run keeps is there in the next", () => {
+  for (const [ending, end] of Object.entries(endings)) {
+    test(`web storage, IndexedDB, cookies and cached files, when ${ending}`, async () => {
+      portalPage = storagePage.replace("</body>", `<script src="/kept.js"></script></body>`);
+      const home = session.home();
+      const kept = (): number => session.portal.requests.filter((r) => r.path === "/kept.js").length;
+      const keptBefore = kept();
+      let since = Date.now();
+      const first = session.launch({ home });
+      try {
+        const fresh = (await session.portal.report("read", since, 30_000)) as unknown as KeptData;
+        assert.deepEqual(fresh, { cookie: null, local: null, indexed: null }, "a new home holds nothing");
+        const { token } = await session.portal.report("written", since);
+        await end(first);
+
+        since = Date.now();
+        const second = session.launch({ home });
+        try {
+          const read = await session.portal.report("read", since, 30_000);
+          assert.deepEqual(read, { cookie: token, local: token, indexed: token });
+          assert.equal(kept() - keptBefore, 1, "the cached script came from the disk cache in the second run");
+        } finally {
+          await second.stop();
+        }
+      } finally {
+        await first.stop();
+      }
+    });
+  }
+});
+
+/**
+ * The program trusts its pinned certificate for the portal's host only; a frame of another site
+ * needs a certificate the system trusts. The program is started in a mount namespace of its own
+ * where the system's certificate bundle also holds that site's certificate, as for a site with a
+ * public certificate; certificate checks stay as they are.
+ */
+const systemBundle = "/etc/ssl/certs/ca-certificates.crt";
+const privateTrust =
+  process.getuid?.() !== 0
+    ? "needs root for a private mount namespace"
+    : !existsSync(systemBundle)
+      ? `no system certificate bundle at ${systemBundle}`
+      : false;
+
+function trustingLauncher(certificatePem: string): { env: Record<string, string>; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-trust-"));
+  const bundle = join(dir, "ca-certificates.crt");
+  writeFileSync(bundle, readFileSync(systemBundle, "utf8") + "\n" + certificatePem);
+  const gjs = execFileSync("sh", ["-c", "command -v gjs"], { encoding: "utf8" }).trim();
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  // unshare and both shells exec in place, so the program keeps the pid it was started with.
+  writeFileSync(
+    join(bin, "gjs"),
+    `#!/bin/sh\nexec unshare --mount --propagation private sh -c 'mount --bind "$0" ${systemBundle} && exec "$@"' '${bundle}' '${gjs}' "$@"\n`,
+  );
+  chmodSync(join(bin, "gjs"), 0o755);
+  return { env: { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}` }, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test("a cookie that a frame of another site sets is kept and sent back, in the run and the next", { skip: privateTrust }, async () => {
+  const certificate = makeCertificate({ names: ["127.0.0.2"] });
+  const frameSite = await FixturePortal.start({
+    host: "127.0.0.2",
+    certificate,
+    routes: {
+      "/frame": (request, response) => {
+        const headers: Record<string, string> = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+        if (!/(^|; )site=/.test(String(request.headers.cookie ?? ""))) headers["set-cookie"] = `site=${Date.now()}; Max-Age=86400; Secure; SameSite=None`;
+        response.writeHead(200, headers).end(`${reportScript}<script>report('frame', { cookie: document.cookie })</script>`);
+      },
+    },
+  });
+  const launcher = trustingLauncher(certificate.cert);
+  try {
+    portalPage = `<!doctype html><iframe src="${frameSite.origin}/frame"></iframe>`;
+    const home = session.home();
+    const cookieOf = (path: string, since: number): string | undefined =>
+      frameSite.requests.find((r) => r.path === path && r.at >= since)?.headers.cookie;
+
+    let since = Date.now();
+    const first = session.launch({ home, env: launcher.env });
+    const seen = await frameSite.report("frame", since, 30_000);
+    const cookie = /site=\d+/.exec(String(seen.cookie))?.[0];
+    assert.ok(cookie, `the frame keeps the cookie it was given (it sees "${String(seen.cookie)}")`);
+    assert.equal(cookieOf("/report/frame", since), cookie, "the frame's next request sends it back");
+    await pause(1000);
+    const [window] = await topLevels(session.display.name);
+    assert.ok(window);
+    await closeWindow(session.display.name, window.id);
+    await first.stop();
+
+    since = Date.now();
+    const second = session.launch({ home, env: launcher.env });
+    await frameSite.report("frame", since, 30_000);
+    assert.equal(cookieOf("/frame", since), cookie, "the next run sends the frame's cookie with its first request");
+    await second.stop();
+  } finally {
+    launcher.remove();
+    await frameSite.stop();
+  }
+});
