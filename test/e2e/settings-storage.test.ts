@@ -5,11 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { makeCertificate } from "../support/certificates.js";
-import { closeWindow, storagePage, type KeptData } from "./harness/faults.js";
+import { closeWindow, describeEnding, storagePage, survival, type Ending } from "./harness/faults.js";
 import { FixturePortal, reportScript } from "./harness/fixture-portal.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
-import type { RunningClient } from "./harness/client.js";
 
 /** A script the portal keeps in the HTTP cache for a day. */
 const keptScript = { body: "window.kept = true;", type: "text/javascript", headers: { "cache-control": "max-age=86400" } };
@@ -27,51 +26,25 @@ after(() => session.stop());
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Ends a run as the desktop's close button does, or by killing the program outright. */
-const endings: Record<string, (client: RunningClient) => Promise<void>> = {
-  "the window is closed": async (client) => {
-    // Storage is on disk at once; the HTTP cache writes its entries a moment later.
-    await pause(1000);
-    const [window] = await topLevels(session.display.name);
-    assert.ok(window);
-    await closeWindow(session.display.name, window.id);
-    const code = await Promise.race([client.exited, pause(15_000).then(() => "still running")]);
-    assert.equal(code, 0, "the program ends on its own when its window closes");
-  },
-  "the program is killed a few seconds after writing": async (client) => {
-    // The engine writes to disk on its own schedule; this is a generous moment, not the measure of it.
-    await pause(3000);
-    await client.stop("SIGKILL");
-  },
-};
+/**
+ * How a run ends, and how long after its writes. The engine writes to disk on its own schedule:
+ * these are generous moments (the HTTP cache stores an entry about half a second after the load),
+ * not the measure of them.
+ */
+const endings: readonly (readonly [Ending, number])[] = [
+  [{ by: "window-close" }, 1000],
+  [{ by: "signal", signal: "SIGKILL" }, 3000],
+];
 
 describe("what one run keeps is there in the next", () => {
-  for (const [ending, end] of Object.entries(endings)) {
-    test(`web storage, IndexedDB, cookies and cached files, when ${ending}`, async () => {
+  for (const [ending, delayMs] of endings) {
+    test(`web storage, IndexedDB, cookies and cached files, after ${describeEnding(ending)} ${delayMs} ms after the writes`, async () => {
       portalPage = storagePage.replace("</body>", `<script src="/kept.js"></script></body>`);
-      const home = session.home();
-      const kept = (): number => session.portal.requests.filter((r) => r.path === "/kept.js").length;
-      const keptBefore = kept();
-      let since = Date.now();
-      const first = session.launch({ home });
-      try {
-        const fresh = (await session.portal.report("read", since, 30_000)) as unknown as KeptData;
-        assert.deepEqual(fresh, { cookie: null, local: null, indexed: null }, "a new home holds nothing");
-        const { token } = await session.portal.report("written", since);
-        await end(first);
-
-        since = Date.now();
-        const second = session.launch({ home });
-        try {
-          const read = await session.portal.report("read", since, 30_000);
-          assert.deepEqual(read, { cookie: token, local: token, indexed: token });
-          assert.equal(kept() - keptBefore, 1, "the cached script came from the disk cache in the second run");
-        } finally {
-          await second.stop();
-        }
-      } finally {
-        await first.stop();
-      }
+      const cached = (): number => session.portal.requests.filter((r) => r.path === "/kept.js").length;
+      const before = cached();
+      const { token, kept } = await survival(session, ending, delayMs);
+      assert.deepEqual(kept, { cookie: token, local: token, indexed: token });
+      assert.equal(cached() - before, 1, "the second run took the cached script from the disk cache");
     });
   }
 });
