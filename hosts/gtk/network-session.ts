@@ -3,6 +3,7 @@ import WebKit from "gi://WebKit?version=6.0";
 import type { Deployment } from "../../src/deployment.js";
 import { parseUrl } from "../../src/portal/web-url.js";
 import { dataFolders } from "./data-folders.js";
+import { certificateInForce } from "./pinned-certificate.js";
 import type { EnginePlan } from "./settings-map.js";
 
 type SessionPlan = Pick<EnginePlan, "ephemeralSession" | "cookieAcceptPolicy" | "trackingPrevention">;
@@ -27,10 +28,11 @@ export function networkSession(deployment: Deployment, plan: SessionPlan): WebKi
   }
   session.get_cookie_manager().set_accept_policy(WebKit.CookieAcceptPolicy[plan.cookieAcceptPolicy]);
   session.set_itp_enabled(plan.trackingPrevention);
-  if (deployment.certificatePem !== null) {
+  const pinned = deployment.certificatePem === null ? null : certificateInForce(deployment.certificatePem);
+  if (pinned !== null) {
     // Trusted for the portal's host only; every other host keeps the engine's ordinary checks.
     const host = parseUrl(deployment.startAddress)?.hostname ?? "";
-    session.allow_tls_certificate_for_host(Gio.TlsCertificate.new_from_pem(deployment.certificatePem, -1), host);
+    session.allow_tls_certificate_for_host(pinned, host);
   }
   return session;
 }

@@ -1,13 +1,10 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { buildClient, freshHome, launchClient, type RunningClient } from "./harness/client.js";
-import { startDisplay, type VirtualDisplay } from "./harness/display.js";
-import { closeWindow, engineProcess, showsErrorPage, storagePage } from "./harness/faults.js";
-import { FixturePortal, reportScript, type Route } from "./harness/fixture-portal.js";
+import type { RunningClient } from "./harness/client.js";
+import { closeWindow, engineProcess, OutageSession, showsErrorPage, storagePage } from "./harness/faults.js";
+import { reportScript, type Route } from "./harness/fixture-portal.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
-import { makeCertificate, type Certificate } from "../support/certificates.js";
 
 /** Ends the program as its user would, by closing its window, and waits for it to go. */
 async function closeProgram(display: string, client: RunningClient): Promise<void> {
@@ -58,11 +55,7 @@ describe("when one of the engine's processes dies", () => {
 });
 
 describe("when the portal's server goes away and comes back", () => {
-  let certificate: Certificate;
-  let portal: FixturePortal;
-  let display: VirtualDisplay;
-  let bundle: string;
-  const homes: string[] = [];
+  let session: OutageSession;
 
   /**
    * The start page asks for /ping every 200 ms. In "frame" mode, once that fails it sends its
@@ -105,62 +98,41 @@ addEventListener('load', () => { report('up', {}); tick(); });
   };
 
   before(async () => {
-    certificate = makeCertificate();
-    [portal, display] = await Promise.all([FixturePortal.start({ certificate, routes }), startDisplay()]);
-    bundle = await buildClient({ startAddress: portal.startAddress, certificateFile: certificate.certFile });
+    session = await OutageSession.start(routes);
   });
-  after(async () => {
-    await Promise.all([portal?.stop(), display?.stop()]);
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
-  });
-
-  const launch = (home: string): RunningClient => launchClient({ bundle, display: display.name, home });
-  const newHome = (): string => {
-    const home = freshHome();
-    homes.push(home);
-    return home;
-  };
-  /** Stops the server, waits, and starts it again on the same port. */
-  async function outage(ms: number): Promise<void> {
-    const port = portal.port;
-    await portal.stop();
-    await pause(ms);
-    portal = await FixturePortal.start({ certificate, port, routes });
-  }
+  after(() => session?.stop());
 
   test("the portal's own navigations fail while it is gone, and load once it is back", async () => {
-    const client = launch(newHome());
-    try {
-      await portal.report("up", 0, 30_000);
-      await outage(3000);
-      await portal.report("back", 0, 30_000);
-      const [back] = portal.requests.filter((r) => r.path.startsWith("/back?"));
-      assert.equal(back?.path, "/back?while-down=first&after=?again", "the frame kept its page while the server was gone, and loaded anew after");
-      assert.deepEqual(portal.documentRequests("/frame?while-down"), [], "the failed load was not tried again");
-      assert.deepEqual(portal.documentRequests("/"), [], "nothing reloaded the portal");
-    } finally {
-      await client.stop();
-    }
+    const since = Date.now();
+    const client = session.launch(session.home());
+    await session.portal.report("up", since, 30_000);
+    await session.outage(3000);
+    await session.portal.report("back", 0, 30_000);
+    const [back] = session.portal.requests.filter((r) => r.path.startsWith("/back?"));
+    assert.equal(back?.path, "/back?while-down=first&after=?again", "the frame kept its page while the server was gone, and loaded anew after");
+    assert.deepEqual(session.portal.documentRequests("/frame?while-down"), [], "the failed load was not tried again");
+    assert.deepEqual(session.portal.documentRequests("/"), [], "nothing reloaded the portal");
+    await client.stop();
   });
 
   test("a link followed while it is gone gets the engine's error page and no retry; the next start shows the portal", async () => {
     mode = "link";
-    const home = newHome();
-    const client = launch(home);
+    const home = session.home();
+    let since = Date.now();
+    const client = session.launch(home);
     try {
-      await portal.report("up", 0, 30_000);
-      await outage(3000);
-      const since = Date.now();
+      await session.portal.report("up", since, 30_000);
+      await session.outage(3000);
+      since = Date.now();
       await pause(3000);
-      assert.deepEqual(portal.requests.filter((r) => r.at >= since), [], "nothing is tried again once the server is back");
-      assert.ok(await showsErrorPage(display.name), "the engine's error page shows");
-      await closeProgram(display.name, client);
-      const next = launch(home);
-      await portal.report("up", since, 30_000);
+      assert.deepEqual(session.portal.requests.filter((r) => r.at >= since), [], "nothing is tried again once the server is back");
+      assert.ok(await showsErrorPage(session.display.name), "the engine's error page shows");
+      await closeProgram(session.display.name, client);
+      const next = session.launch(home);
+      await session.portal.report("up", since, 30_000);
       await next.stop();
     } finally {
       mode = "frame";
-      await client.stop();
     }
   });
 });

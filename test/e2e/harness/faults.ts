@@ -4,11 +4,18 @@
  * that writes and reads back the portal's three kinds of kept data.
  */
 import { execFile, spawn } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { once } from "node:events";
+import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
-import { reportScript } from "./fixture-portal.js";
+import { dirname } from "node:path";
+import { buildClient, freshHome, launchClient, type RunningClient } from "./client.js";
+import { startDisplay, type VirtualDisplay } from "./display.js";
+import { FixturePortal, reportScript, type Route } from "./fixture-portal.js";
 import { screenshot, topLevels } from "./screen.js";
 import type { PortalSession } from "./session.js";
+import { makeCertificate, type Certificate } from "../../support/certificates.js";
 
 const run = promisify(execFile);
 
@@ -245,4 +252,115 @@ export async function showsErrorPage(display: string, timeoutMs = 10_000): Promi
     await new Promise((r) => setTimeout(r, 250));
   } while (Date.now() < deadline);
   return false;
+}
+
+/**
+ * An HTTPS server that notes what reaches it at each stage: TCP connections, TLS handshakes that
+ * the client broke off, and HTTP requests. A client that refuses the certificate is seen to
+ * connect and break off, and sends no request. Any request it does get is answered with a red page.
+ */
+export class TlsWitness {
+  connections = 0;
+  brokenHandshakes = 0;
+  readonly requests: string[] = [];
+
+  private constructor(
+    private readonly servers: HttpsServer[],
+    readonly origin: string,
+  ) {}
+
+  /** Serves on `host` (a loopback address or "localhost", which is served on 127.0.0.1 and ::1). */
+  static async start(options: { readonly certificate: Certificate; readonly host: string; readonly port?: number }): Promise<TlsWitness> {
+    const servers: HttpsServer[] = [];
+    let witness: TlsWitness | undefined;
+    const serve = async (address: string, port: number): Promise<number> => {
+      const server = createHttpsServer({ cert: options.certificate.cert, key: options.certificate.key }, (request, response) => {
+        witness?.requests.push(request.url ?? "");
+        response.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" }).end("<body style='background:#c33'>witnessed</body>");
+      });
+      server.on("connection", () => witness && witness.connections++);
+      server.on("tlsClientError", () => witness && witness.brokenHandshakes++);
+      server.listen(port, address);
+      await once(server, "listening");
+      servers.push(server);
+      return (server.address() as AddressInfo).port;
+    };
+    const first = options.host === "localhost" ? "127.0.0.1" : options.host;
+    const port = await serve(first, options.port ?? 0);
+    // Where localhost also names ::1, the client may try that first.
+    if (options.host === "localhost") await serve("::1", port).catch(() => undefined);
+    witness = new TlsWitness(servers, `https://${options.host}:${port}`);
+    return witness;
+  }
+
+  get port(): number {
+    return Number(new URL(this.origin).port);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.servers.map(async (server) => {
+        server.closeAllConnections();
+        server.close();
+        await once(server, "close");
+      }),
+    );
+  }
+}
+
+/**
+ * Like PortalSession, for tests that take the portal's server away: a display, the portal on a
+ * certificate of the test's choosing, and the program built for it. The server can be stopped
+ * and started again on the same port, so the program's start address stays the same.
+ */
+export class OutageSession {
+  private readonly clients: RunningClient[] = [];
+  private readonly homes: string[] = [];
+
+  private constructor(
+    readonly display: VirtualDisplay,
+    public portal: FixturePortal,
+    readonly certificate: Certificate,
+    readonly bundle: string,
+    private readonly routes: Record<string, Route>,
+  ) {}
+
+  static async start(routes: Record<string, Route>, certificate: Certificate = makeCertificate()): Promise<OutageSession> {
+    const [display, portal] = await Promise.all([startDisplay(), FixturePortal.start({ certificate, routes })]);
+    try {
+      const bundle = await buildClient({ startAddress: portal.startAddress, certificateFile: certificate.certFile });
+      return new OutageSession(display, portal, certificate, bundle, routes);
+    } catch (error) {
+      await Promise.all([portal.stop(), display.stop()]);
+      throw error;
+    }
+  }
+
+  home(): string {
+    const home = freshHome();
+    this.homes.push(home);
+    return home;
+  }
+
+  /** Starts the program, or another build of it for the same portal. */
+  launch(home: string, bundle = this.bundle): RunningClient {
+    const client = launchClient({ bundle, display: this.display.name, home });
+    this.clients.push(client);
+    return client;
+  }
+
+  /** Stops the portal's server and, `ms` later, serves the portal on the same port again. */
+  async outage(ms: number): Promise<void> {
+    const port = this.portal.port;
+    await this.portal.stop();
+    await new Promise((r) => setTimeout(r, ms));
+    this.portal = await FixturePortal.start({ certificate: this.certificate, port, routes: this.routes });
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.clients.map((c) => c.stop("SIGKILL")));
+    await Promise.all([this.portal.stop(), this.display.stop()]);
+    for (const home of this.homes) rmSync(home, { recursive: true, force: true });
+    rmSync(dirname(dirname(this.bundle)), { recursive: true, force: true });
+  }
 }

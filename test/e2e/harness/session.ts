@@ -1,4 +1,5 @@
 import { rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { buildClient, freshHome, launchClient, type BuildSettings, type LaunchOptions, type RunningClient } from "./client.js";
 import { makeCertificate, type Certificate } from "../../support/certificates.js";
 import { startDisplay, type VirtualDisplay } from "./display.js";
@@ -43,5 +44,8 @@ export class PortalSession {
     await Promise.all(this.clients.map((c) => c.stop("SIGKILL")));
     await Promise.all([this.portal.stop(), this.display.stop()]);
     for (const home of this.homes) rmSync(home, { recursive: true, force: true });
+    // The build's folder and the certificate's are this session's too.
+    rmSync(dirname(dirname(this.bundle)), { recursive: true, force: true });
+    rmSync(dirname(this.certificate.certFile), { recursive: true, force: true });
   }
 }
