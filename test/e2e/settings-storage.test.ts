@@ -63,8 +63,8 @@ const privateTrust =
       ? `no system certificate bundle at ${systemBundle}`
       : false;
 
-function trustingLauncher(certificatePem: string): { env: Record<string, string>; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "velmora-trust-"));
+/** The environment that starts the program with `certificatePem` in its system bundle; its files go in `dir`. */
+function trustingLaunch(dir: string, certificatePem: string): Record<string, string> {
   const bundle = join(dir, "ca-certificates.crt");
   writeFileSync(bundle, readFileSync(systemBundle, "utf8") + "\n" + certificatePem);
   const gjs = execFileSync("sh", ["-c", "command -v gjs"], { encoding: "utf8" }).trim();
@@ -76,11 +76,12 @@ function trustingLauncher(certificatePem: string): { env: Record<string, string>
     `#!/bin/sh\nexec unshare --mount --propagation private sh -c 'mount --bind "$0" ${systemBundle} && exec "$@"' '${bundle}' '${gjs}' "$@"\n`,
   );
   chmodSync(join(bin, "gjs"), 0o755);
-  return { env: { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}` }, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { PATH: `${bin}:${process.env.PATH ?? "/usr/bin:/bin"}` };
 }
 
 test("a cookie that a frame of another site sets is kept and sent back, in the run and the next", { skip: privateTrust }, async () => {
-  const certificate = makeCertificate({ names: ["127.0.0.2"] });
+  const dir = mkdtempSync(join(tmpdir(), "velmora-trust-"));
+  const certificate = makeCertificate({ names: ["127.0.0.2"], dir });
   const frameSite = await FixturePortal.start({
     host: "127.0.0.2",
     certificate,
@@ -92,7 +93,7 @@ test("a cookie that a frame of another site sets is kept and sent back, in the r
       },
     },
   });
-  const launcher = trustingLauncher(certificate.cert);
+  const env = trustingLaunch(dir, certificate.cert);
   try {
     portalPage = `<!doctype html><iframe src="${frameSite.origin}/frame"></iframe>`;
     const home = session.home();
@@ -100,7 +101,7 @@ test("a cookie that a frame of another site sets is kept and sent back, in the r
       frameSite.requests.find((r) => r.path === path && r.at >= since)?.headers.cookie;
 
     let since = Date.now();
-    const first = session.launch({ home, env: launcher.env });
+    const first = session.launch({ home, env });
     const seen = await frameSite.report("frame", since, 30_000);
     const cookie = /site=\d+/.exec(String(seen.cookie))?.[0];
     assert.ok(cookie, `the frame keeps the cookie it was given (it sees "${String(seen.cookie)}")`);
@@ -109,15 +110,16 @@ test("a cookie that a frame of another site sets is kept and sent back, in the r
     const [window] = await topLevels(session.display.name);
     assert.ok(window);
     await closeWindow(session.display.name, window.id);
+    await Promise.race([first.exited, pause(15_000)]);
     await first.stop();
 
     since = Date.now();
-    const second = session.launch({ home, env: launcher.env });
+    const second = session.launch({ home, env });
     await frameSite.report("frame", since, 30_000);
     assert.equal(cookieOf("/frame", since), cookie, "the next run sends the frame's cookie with its first request");
     await second.stop();
   } finally {
-    launcher.remove();
     await frameSite.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
