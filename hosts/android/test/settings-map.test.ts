@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { mappingTable, rowOf } from "../../../test/support/settings-mapping.js";
 import { describe, test } from "node:test";
 import { browserSettings, type BrowserSettings } from "../../../src/portal/browser-settings.js";
 import {
@@ -170,9 +171,8 @@ describe("the settings profile on WebSettings, CookieManager and the view", () =
     }
   });
 
-  test("every row is in the Android column of docs/android.md", () => {
-    const docs = readFileSync(join(import.meta.dirname, "..", "..", "..", "docs", "android.md"), "utf8");
-    const documented = new Set([...docs.matchAll(/^\| `(\w+)` \|/gm)].map((match) => match[1]));
+  test("every row has a line in the Android column of docs/settings-mapping.md", () => {
+    const documented = new Set(mappingTable().filter((line) => (line["Android (`android.webkit`)"] ?? "") !== "").map(rowOf));
     assert.deepEqual(keys.filter((key) => !documented.has(key)), []);
   });
 });
