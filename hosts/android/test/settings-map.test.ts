@@ -1,6 +1,4 @@
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { mappingTable, rowOf } from "../../../test/support/settings-mapping.js";
 import { describe, test } from "node:test";
 import { browserSettings, type BrowserSettings } from "../../../src/portal/browser-settings.js";
