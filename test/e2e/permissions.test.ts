@@ -77,20 +77,40 @@ after(async () => {
   await media?.stop();
 });
 
-/** Runs the program on the pages given, from a fresh home, until `observe` is done. */
-async function withProgram<T>(start: Record<string, string>, observe: () => Promise<T>): Promise<T> {
+/**
+ * The engine found no capture device, so the request never reached the program. Its camera
+ * discovery waits only 10 ms for the desktop's camera service, which a loaded machine can miss,
+ * and it does not look again in that process.
+ */
+class NoDeviceFound extends Error {}
+
+/**
+ * Runs the program on the pages given, from a fresh home, until `observe` is done; again, at most
+ * twice, when the engine found no device. A failure carries the program's output.
+ */
+async function withProgram<T>(start: Record<string, string>, observe: (since: number) => Promise<T>): Promise<T> {
   pages.clear();
   for (const [path, page] of Object.entries(start)) pages.set(path, page);
-  const client = session.launch({ home: session.home(), env: media.env });
-  try {
-    return await observe();
-  } finally {
-    await client.stop();
+  for (let attempt = 1; ; attempt++) {
+    const since = Date.now();
+    const client = session.launch({ home: session.home(), env: media.env });
+    try {
+      return await observe(since);
+    } catch (error) {
+      if (error instanceof NoDeviceFound && attempt < 3) continue;
+      if (error instanceof Error) error.message += `\n--- the program's output ---\n${client.output().slice(-3000)}`;
+      throw error;
+    } finally {
+      await client.stop();
+    }
   }
 }
 
-const outcome = async (fixture: FixturePortal, name: string, since: number): Promise<Outcome> =>
-  (await fixture.report(name, since, 30_000)) as unknown as Outcome;
+async function outcome(fixture: FixturePortal, name: string, since: number): Promise<Outcome> {
+  const result = (await fixture.report(name, since, 30_000)) as unknown as Outcome;
+  if (result.name === "OverconstrainedError" || result.name === "NotFoundError") throw new NoDeviceFound(`${name}: ${JSON.stringify(result)}`);
+  return result;
+}
 
 function assertGranted(result: Outcome, kinds: string[], what: string): void {
   assert.equal(result.ok, true, `${what}: granted (${JSON.stringify(result)})`);
@@ -114,9 +134,8 @@ describe("camera and microphone for the portal", () => {
   ];
   for (const [how, script, expected] of orders) {
     test(`are granted at once, as asked ${how}, with live tracks and no prompt`, async () => {
-      const since = Date.now();
       const before = media.cameraCalls().length;
-      await withProgram({ "/": onLoad(script) }, async () => {
+      await withProgram({ "/": onLoad(script) }, async (since) => {
         for (const [name, kinds] of expected) assertGranted(await outcome(session.portal, name, since), kinds, name);
         const windows = await topLevels(session.display.name);
         assert.equal(windows.length, 1, `the program's one window and nothing else: ${JSON.stringify(windows)}`);
@@ -126,8 +145,7 @@ describe("camera and microphone for the portal", () => {
   }
 
   test("are granted to any page of the portal's origin the portal leads to", async () => {
-    const since = Date.now();
-    await withProgram({ "/": linkTo(`${session.portal.origin}/page?from=start`), "/page": onLoad(askAll) }, async () => {
+    await withProgram({ "/": linkTo(`${session.portal.origin}/page?from=start`), "/page": onLoad(askAll) }, async (since) => {
       for (const [name, kinds] of asked) {
         const result = await outcome(session.portal, name, since);
         assert.equal(result.href, `${session.portal.origin}/page?from=start`);
@@ -144,8 +162,7 @@ describe("camera and microphone for other origins", () => {
   ];
   for (const [what, fixture] of others) {
     test(`a page on ${what} that the portal links to is denied everything`, async () => {
-      const since = Date.now();
-      await withProgram({ "/": linkTo(`${fixture().origin}/page`), "/page": onLoad(askAll) }, async () => {
+      await withProgram({ "/": linkTo(`${fixture().origin}/page`), "/page": onLoad(askAll) }, async (since) => {
         for (const [name] of asked) {
           const result = await outcome(fixture(), name, since);
           assert.equal(result.href, `${fixture().origin}/page`);
@@ -169,8 +186,7 @@ describe("a page that is leaving for another origin", () => {
   ];
   for (const [what, start, asker] of cases) {
     test(`gets nothing when ${what}`, async () => {
-      const since = Date.now();
-      await withProgram(start(), async () => {
+      await withProgram(start(), async (since) => {
         const result = await outcome(asker(), "leaving", since);
         assert.equal(result.ok, false, `no capture while the page is replaced (${JSON.stringify(result)})`);
       });
@@ -180,16 +196,14 @@ describe("a page that is leaving for another origin", () => {
 
 describe("a frame of another origin inside the portal", () => {
   test("is refused by the engine unless the portal delegates capture to it", async () => {
-    const since = Date.now();
     const frame = (allow: string): string => `<iframe src="${otherPort.origin}/frame" ${allow}></iframe>`;
-    await withProgram({ "/": html(frame("")), "/frame": onLoad(askAll) }, async () => {
+    await withProgram({ "/": html(frame("")), "/frame": onLoad(askAll) }, async (since) => {
       for (const [name] of asked) assertDenied(await outcome(otherPort, name, since), `undelegated frame, ${name}`);
     });
   });
 
   test("asks as the portal once the portal delegates capture to it, since the engine names no frame", async () => {
-    const since = Date.now();
-    await withProgram({ "/": html(`<iframe src="${otherPort.origin}/frame" allow="camera; microphone"></iframe>`), "/frame": onLoad(askAll) }, async () => {
+    await withProgram({ "/": html(`<iframe src="${otherPort.origin}/frame" allow="camera; microphone"></iframe>`), "/frame": onLoad(askAll) }, async (since) => {
       for (const [name, kinds] of asked) assertGranted(await outcome(otherPort, name, since), kinds, `delegated frame, ${name}`);
     });
   });
@@ -197,12 +211,11 @@ describe("a frame of another origin inside the portal", () => {
 
 describe("requests that are not the portal's capabilities", () => {
   test("keep the engine's own handling, which refuses them, with no prompt", async () => {
-    const since = Date.now();
     const script = `
       const location = await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('position'), (e) => resolve(e.code === e.PERMISSION_DENIED ? 'denied' : 'error ' + e.code), { timeout: 10000 }));
       const notifications = await Notification.requestPermission();
       report('others', { location, notifications });`;
-    await withProgram({ "/": onLoad(script) }, async () => {
+    await withProgram({ "/": onLoad(script) }, async (since) => {
       assert.deepEqual(await session.portal.report("others", since, 30_000), { location: "denied", notifications: "denied" });
       assert.equal((await topLevels(session.display.name)).length, 1, "no window besides the program's");
     });
@@ -211,9 +224,8 @@ describe("requests that are not the portal's capabilities", () => {
   test("this engine gives pages no way to ask for protected media or MIDI", async () => {
     // Both would reach the policy (protected media through the engine's key-system request);
     // this build of the engine has neither Encrypted Media Extensions nor Web MIDI.
-    const since = Date.now();
     const script = `report('apis', { keySystems: typeof navigator.requestMediaKeySystemAccess, midi: typeof navigator.requestMIDIAccess, mediaKeys: typeof MediaKeys });`;
-    await withProgram({ "/": onLoad(script) }, async () => {
+    await withProgram({ "/": onLoad(script) }, async (since) => {
       assert.deepEqual(await session.portal.report("apis", since, 30_000), { keySystems: "undefined", midi: "undefined", mediaKeys: "undefined" });
     });
   });

@@ -11,9 +11,9 @@
  * - a session bus (dbus-daemon with no activatable services, so nothing else starts on it);
  * - microphone: PulseAudio with a null source, a live input that records silence;
  * - camera: PipeWire + WirePlumber with a test-pattern Video/Source node (media.role Camera), and
- *   media/camera-service.js, the desktop's camera service on the bus, which grants the engine's
- *   camera access at once and hands it the PipeWire connection. This engine finds cameras only
- *   through such a service.
+ *   media/camera-service.c (built with cc for the session), the desktop's camera service on the bus,
+ *   which grants the engine's camera access at once and hands it the PipeWire connection. This
+ *   engine finds cameras only through such a service, and waits only 10 ms for each answer.
  *
  * The bus is the session's, as on a desktop: the program registers its application id there, so
  * a second program with the same id started in the same session hands over to the first one and
@@ -51,7 +51,7 @@ export interface MediaSession {
 export const microphoneLabel = "Null Input";
 export const cameraLabel = "velmora-camera";
 
-const cameraService = join(import.meta.dirname, "media", "camera-service.js");
+const cameraServiceSource = join(import.meta.dirname, "media", "camera-service.c");
 const readyTimeoutMs = 15_000;
 
 async function until(what: string, probe: () => Promise<boolean> | boolean, exited: () => string | null): Promise<void> {
@@ -145,6 +145,11 @@ export async function startMediaSession(devices: MediaDevices = {}): Promise<Med
     }
 
     if (devices.camera !== false) {
+      const cameraService = join(root, "camera-service");
+      const built = run("pkg-config", ["--cflags", "--libs", "gio-unix-2.0"]).then(({ stdout }) =>
+        run("cc", ["-O2", "-o", cameraService, cameraServiceSource, ...stdout.trim().split(/\s+/)]),
+      );
+      built.catch(() => undefined);
       const pipewireSocket = join(runtime, "pipewire-0");
       const pipewire = start("pipewire", "pipewire", []);
       await until("PipeWire", () => existsSync(pipewireSocket), pipewire.exited);
@@ -176,7 +181,8 @@ export async function startMediaSession(devices: MediaDevices = {}): Promise<Med
         return props.some((p) => p["application.name"] === "WirePlumber") && props.some((p) => p["media.class"] === "Video/Source" && p["node.name"] === cameraLabel);
       };
       await until("camera node", graphReady, () => manager.exited() ?? source.exited());
-      const service = start("camera service", "gjs", ["-m", cameraService, pipewireSocket]);
+      await built;
+      const service = start("camera service", cameraService, [pipewireSocket]);
       let ready = false;
       if (service.child.stdout) {
         createInterface({ input: service.child.stdout }).on("line", (line) => {
