@@ -364,3 +364,49 @@ export class OutageSession {
     rmSync(dirname(dirname(this.bundle)), { recursive: true, force: true });
   }
 }
+
+/** Hops after which the engine's caches have filled and memory is measured from. */
+export const hopsToWarm = 20;
+
+/**
+ * A page that navigates itself on as soon as it has loaded, `to` times in all, adding to the
+ * history each time: within its origin (`mode=same`) or across to `otherOrigin` and back
+ * (`mode=across`). It reports "hop" with its count after the warm-up, every hundredth and last.
+ */
+export function hopPage(otherOrigin: string): string {
+  return `<!doctype html><html><body>${reportScript}<h1>Ticket</h1><p>${"Lorem ipsum dolor sit amet. ".repeat(80)}</p><script>
+const query = new URLSearchParams(location.search);
+const n = Number(query.get('n')), to = Number(query.get('to')), mode = query.get('mode');
+addEventListener('load', async () => {
+  if (n === ${hopsToWarm} || n % 100 === 0 || n === to) await report('hop', { n });
+  if (n >= to) return;
+  const next = '/hop?mode=' + mode + '&to=' + to + '&n=' + (n + 1);
+  setTimeout(() => { location.href = (mode === 'across' ? ${JSON.stringify(otherOrigin)} : '') + next; }, 0);
+});
+</script></body></html>`;
+}
+
+/**
+ * A page that asks for capture `count` times, each request after the last one's answer: camera
+ * and microphone first, then the microphone (the engine finds no camera in a page once it has
+ * asked for the microphone alone). Every granted stream is stopped at once. It reports "burst"
+ * with the answers so far after the first hundred, every thousandth and the last.
+ */
+export function burstPage(count: number): string {
+  return `<!doctype html><html><body>${reportScript}<script>
+addEventListener('load', async () => {
+  const answers = { asked: 0, granted: 0, denied: 0, other: 0 };
+  for (let i = 0; i < ${count}; i++) {
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(i === 0 ? { video: true, audio: true } : { audio: true });
+      stream.getTracks().forEach((track) => track.stop());
+      answers.granted++;
+    } catch (error) {
+      if (error && error.name === 'NotAllowedError') answers.denied++; else answers.other++;
+    }
+    answers.asked++;
+    if (answers.asked === 100 || answers.asked % 1000 === 0 || answers.asked === ${count}) await report('burst', answers);
+  }
+});
+</script></body></html>`;
+}
