@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
-import { bundleGtk, root } from "./bundle.js";
-import { DeploymentSettingError, deploymentFrom, deploymentOptions } from "./deployment-settings.js";
+import { bundleGtk, bundleName, root } from "./bundle.js";
+import { DeploymentSettingError, deploymentFrom, deploymentOptions, validOutputFolder } from "./deployment-settings.js";
 import { join } from "node:path";
 
 const usage = "usage: npm run build -- --start-address https://portal.example.com/ [--certificate FILE] [--app-id ID] [--out DIR]";
@@ -24,7 +24,8 @@ async function run(argv: string[]): Promise<number> {
       certificate: values.certificate,
       appId: values["app-id"],
     });
-    const bundle = await bundleGtk(deployment, values.out ?? join(root, "dist", "gtk"));
+    const out = values.out === undefined ? join(root, "dist", "gtk") : validOutputFolder(values.out, [bundleName]);
+    const bundle = await bundleGtk(deployment, out);
     console.log(`built ${bundle} for ${deployment.startAddress} (application id ${deployment.applicationId})`);
     return 0;
   } catch (error) {

@@ -1,5 +1,5 @@
 import { X509Certificate } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import type { Deployment } from "../src/deployment.js";
 import { parseUrl } from "../src/portal/web-url.js";
 
@@ -53,14 +53,20 @@ export function validStartAddress(text: string | undefined): string {
   if (url.pathname !== "/") {
     throw new DeploymentSettingError(setting, `"${text}" has the path "${url.pathname}", not "/"`, `Use the portal's root: ${url.origin}/`);
   }
+  if (url.port === "0") {
+    throw new DeploymentSettingError(setting, `"${text}" names port 0, where no server can be reached`, `Give the portal's own port, or none for 443: https://${url.hostname}/`);
+  }
   return url.href;
 }
 
 /** GApplication and Android package rules at once: it names folders, so nothing path-like passes. */
 const applicationIdPattern = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)+$/;
 
+/** Longest id GApplication and D-Bus take; it is also the longest name a folder can have. */
+const applicationIdLimit = 255;
+
 export function validApplicationId(text: string): string {
-  if (text.length > 255 || !applicationIdPattern.test(text)) {
+  if (text.length > applicationIdLimit || !applicationIdPattern.test(text)) {
     throw new DeploymentSettingError(
       "--app-id",
       `"${text}" is not a valid application id`,
@@ -131,12 +137,49 @@ export function validCertificate(file: string, startAddress: string, now: Date =
   return `${blocks[0]}\n`;
 }
 
+/** The id made from the start address, unless the host is too long to make a valid one of. */
+function derivedApplicationId(startAddress: string): string {
+  const id = defaultApplicationId(startAddress);
+  if (id.length > applicationIdLimit) {
+    throw new DeploymentSettingError(
+      "--app-id",
+      `the id made from the portal's host would be ${id.length} characters long, over the ${applicationIdLimit} the desktop allows`,
+      "Pass a shorter one, for example --app-id com.example.HelpDesk",
+    );
+  }
+  return id;
+}
+
+/**
+ * Where the build may write: a new folder, an empty one, or one holding only what an earlier
+ * build wrote (`built`), since the build replaces the folder whole.
+ */
+export function validOutputFolder(folder: string, built: readonly string[]): string {
+  const setting = "--out";
+  const fix = "Pass a new or empty folder, or the folder of an earlier build";
+  let entries: string[];
+  try {
+    if (!statSync(folder).isDirectory()) throw new DeploymentSettingError(setting, `"${folder}" is a file, not a folder`, fix);
+    entries = readdirSync(folder);
+  } catch (error) {
+    if (error instanceof DeploymentSettingError) throw error;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return folder;
+    throw new DeploymentSettingError(setting, `"${folder}" cannot be read`, fix);
+  }
+  const others = entries.filter((entry) => !built.includes(entry));
+  if (others.length > 0) {
+    const named = others.slice(0, 3).join(", ") + (others.length > 3 ? ", …" : "");
+    throw new DeploymentSettingError(setting, `"${folder}" holds other files (${named}), which the build would delete`, fix);
+  }
+  return folder;
+}
+
 /** Validates every setting before anything is written. */
 export function deploymentFrom(input: DeploymentInput): Deployment {
   const startAddress = validStartAddress(input.startAddress);
   return {
     startAddress,
-    applicationId: input.appId === undefined ? defaultApplicationId(startAddress) : validApplicationId(input.appId),
+    applicationId: input.appId === undefined ? derivedApplicationId(startAddress) : validApplicationId(input.appId),
     certificatePem: input.certificate === undefined ? null : validCertificate(input.certificate, startAddress),
   };
 }

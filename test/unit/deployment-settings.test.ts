@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { promisify } from "node:util";
 import {
   DeploymentSettingError,
@@ -47,6 +47,7 @@ describe("the start address", () => {
     ["https://help.example.com/portal/", /path "\/portal\/", not "\/"/],
     ["https://help.example.com/index.html", /path/],
     ["https://help.exa mple.com/", /not an absolute URL/],
+    ["https://help.example.com:0/", /names port 0/],
   ];
   for (const [input, message] of refused) {
     test(`refuses ${JSON.stringify(input)}`, () => {
@@ -76,6 +77,24 @@ describe("the application id", () => {
       assert.throws(() => validApplicationId(bad), /--app-id: .* is not a valid application id\. Use two or more/);
     });
   }
+});
+
+describe("the application id made from a long host", () => {
+  const host = `${"a".repeat(60)}.`.repeat(4) + "example.com";
+  const address = `https://${host}/`;
+
+  test("is refused when it would be too long for the desktop, naming --app-id", () => {
+    assert.throws(() => deploymentFrom({ startAddress: address }), (error: unknown) => {
+      assert.ok(error instanceof DeploymentSettingError);
+      assert.equal(error.setting, "--app-id");
+      assert.match(error.message, /would be \d+ characters long, over the 255 the desktop allows\. Pass a shorter one, for example --app-id /);
+      return true;
+    });
+  });
+
+  test("is not needed when one is given", () => {
+    assert.equal(deploymentFrom({ startAddress: address, appId: "com.example.HelpDesk" }).applicationId, "com.example.HelpDesk");
+  });
 });
 
 describe("the certificate", () => {
@@ -117,21 +136,69 @@ describe("the certificate", () => {
     });
   }
 
+  test("from a file that also holds its key, only the certificate is built in", () => {
+    const both = join(dir, "both.pem");
+    writeFileSync(both, good.key + good.cert);
+    const built = validCertificate(both, portal);
+    assert.equal(built, good.cert.trim() + "\n");
+    assert.doesNotMatch(built, /PRIVATE KEY/);
+  });
+
   test("is optional: without one, the engine's ordinary checks apply", () => {
     assert.equal(deploymentFrom({ startAddress: portal }).certificatePem, null);
   });
 });
 
 describe("the build command", () => {
-  test("stops on a bad setting, says which and how to fix it, and writes nothing", async () => {
-    const out = join(mkdtempSync(join(tmpdir(), "velmora-out-")), "gtk");
-    const failure = await run("node_modules/.bin/tsx", ["build/cli.ts", "--start-address", "http://help.example.com/", "--out", out]).then(
+  const build = (args: string[]): Promise<{ code: number; stderr: string }> =>
+    run("node_modules/.bin/tsx", ["build/cli.ts", ...args]).then(
       () => assert.fail("the build succeeded"),
       (error: { code: number; stderr: string }) => error,
     );
+  const folder = mkdtempSync(join(tmpdir(), "velmora-out-"));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+  const notCertificate = join(folder, "key.pem");
+  writeFileSync(notCertificate, "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n");
+  const portal = ["--start-address", "https://help.example.com/"];
+  const cases: [string, string[], RegExp][] = [
+    ["a start address that is not https", ["--start-address", "http://help.example.com/"], /--start-address: "http:\/\/help\.example\.com\/" uses http, not https\. Pass the portal's root address/],
+    ["a certificate file that is not there", [...portal, "--certificate", join(folder, "absent.pem")], /--certificate: ".*absent\.pem" does not exist\. Pass the path of the portal's PEM certificate/],
+    ["a certificate file that holds no certificate", [...portal, "--certificate", notCertificate], /--certificate: ".*key\.pem" is not one PEM certificate\. Pass a file holding exactly one/],
+    ["an application id that is not one", [...portal, "--app-id", "../help desk"], /--app-id: "\.\.\/help desk" is not a valid application id\. Use two or more/],
+    ["a host too long to make an application id of", ["--start-address", `https://${`${"a".repeat(60)}.`.repeat(4)}example.com/`], /--app-id: the id made from the portal's host would be/],
+  ];
+  for (const [what, args, message] of cases) {
+    test(`stops on ${what}, says which setting and how to fix it, and writes nothing`, async () => {
+      const out = join(folder, what.replace(/\W+/g, "-"));
+      const failure = await build([...args, "--out", out]);
+      assert.equal(failure.code, 2);
+      assert.match(failure.stderr, new RegExp(`^build: ${message.source}`));
+      assert.equal(existsSync(out), false, "nothing at the output folder");
+      assert.deepEqual(readdirSync(folder).filter((name) => name.includes(".partial-")), [], "no half-built folder beside it");
+    });
+  }
+
+  test("will not replace a folder that holds anything but an earlier build", async () => {
+    const out = join(folder, "documents");
+    mkdirSync(out);
+    writeFileSync(join(out, "notes.txt"), "kept");
+    const failure = await build([...portal, "--out", out]);
     assert.equal(failure.code, 2);
-    assert.match(failure.stderr, /--start-address: "http:\/\/help\.example\.com\/" uses http, not https\. Pass the portal's root address/);
-    assert.equal(existsSync(out), false);
+    assert.match(failure.stderr, /^build: --out: ".*documents" holds other files \(notes\.txt\), which the build would delete\. Pass a new or empty folder, or the folder of an earlier build/);
+    assert.deepEqual(readdirSync(out), ["notes.txt"]);
+    const file = join(folder, "a-file");
+    writeFileSync(file, "kept");
+    assert.match((await build([...portal, "--out", file])).stderr, /--out: ".*a-file" is a file, not a folder/);
+    assert.equal(readFileSync(file, "utf8"), "kept");
+  });
+
+  test("replaces its own earlier build", async () => {
+    const out = join(folder, "again");
+    for (const id of ["com.example.First", "com.example.Second"]) {
+      await run("node_modules/.bin/tsx", ["build/cli.ts", ...portal, "--app-id", id, "--out", out]);
+    }
+    assert.deepEqual(readdirSync(out), ["velmora-portal.js"]);
+    assert.match(readFileSync(join(out, "velmora-portal.js"), "utf8"), /com\.example\.Second/);
   });
 
   test("refuses an option it does not know", async () => {
