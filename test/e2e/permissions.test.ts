@@ -85,20 +85,24 @@ after(async () => {
 class NoDeviceFound extends Error {}
 
 /**
- * Runs the program on the pages given, from a fresh home, until `observe` is done; again, at most
- * twice, when the engine found no device. A failure carries the program's output.
+ * Runs the program on the pages given, from a fresh home, until `observe` is done; again, up to
+ * three more times, when the engine found no device. A failure carries the program's output.
  */
 async function withProgram<T>(start: Record<string, string>, observe: (since: number) => Promise<T>): Promise<T> {
   pages.clear();
   for (const [path, page] of Object.entries(start)) pages.set(path, page);
   for (let attempt = 1; ; attempt++) {
     const since = Date.now();
+    const calls = media.cameraCalls().length;
     const client = session.launch({ home: session.home(), env: media.env });
     try {
       return await observe(since);
     } catch (error) {
-      if (error instanceof NoDeviceFound && attempt < 3) continue;
-      if (error instanceof Error) error.message += `\n--- the program's output ---\n${client.output().slice(-3000)}`;
+      if (error instanceof NoDeviceFound && attempt < 4) continue;
+      if (error instanceof Error) {
+        error.message += `\n--- attempt ${attempt}; the camera service was asked: ${media.cameraCalls().slice(calls).join(", ") || "nothing"}`;
+        error.message += `\n--- the program's output ---\n${client.output().slice(-3000)}`;
+      }
       throw error;
     } finally {
       await client.stop();

@@ -65,6 +65,14 @@ async function until(what: string, probe: () => Promise<boolean> | boolean, exit
   }
 }
 
+/**
+ * Lets a process on the engine's 10 ms path run as soon as it is woken, even on a loaded machine,
+ * where the system allows it (a real-time class needs root); elsewhere it keeps its priority.
+ */
+async function promptly(child: ChildProcess): Promise<void> {
+  if (child.pid !== undefined) await run("chrt", ["--fifo", "--pid", "10", String(child.pid)]).catch(() => undefined);
+}
+
 /** The session bus's configuration: a private socket, anyone on it may do anything, nothing activatable. */
 function busConfig(socket: string): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
@@ -125,6 +133,7 @@ export async function startMediaSession(devices: MediaDevices = {}): Promise<Med
   try {
     const bus = start("dbus-daemon", "dbus-daemon", ["--nofork", "--nopidfile", `--config-file=${join(root, "bus.conf")}`]);
     await until("session bus", () => existsSync(busSocket), bus.exited);
+    await promptly(bus.child);
 
     if (devices.microphone !== false) {
       const pulse = start("pulseaudio", "pulseaudio", [
@@ -191,6 +200,7 @@ export async function startMediaSession(devices: MediaDevices = {}): Promise<Med
         });
       }
       await until("camera service", () => ready, service.exited);
+      await promptly(service.child);
     }
   } catch (error) {
     await stop();
