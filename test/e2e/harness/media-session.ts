@@ -2,31 +2,36 @@
  * A desktop session with virtual capture devices, made outside the program, for tests that need
  * the engine to raise camera and microphone requests (it raises none while no device exists).
  *
- *   const media = await startMediaSession();              // or { camera: false } for a microphone only
+ *   const media = await startMediaSession();                 // or { camera: false }, { microphone: false }
  *   const client = session.launch({ home, env: media.env }); // any launchClient: pass env as it is
  *   …
- *   await media.stop();                                    // ends every process, removes its folder
+ *   await media.stop();                                      // ends every process, removes its folder
  *
- * What it runs, each in a private runtime folder (XDG_RUNTIME_DIR) of its own:
+ * What it runs, all in one private runtime folder (XDG_RUNTIME_DIR):
  * - a session bus (dbus-daemon with no activatable services, so nothing else starts on it);
  * - microphone: PulseAudio with a null source, a live input that records silence;
  * - camera: PipeWire + WirePlumber with a test-pattern Video/Source node (media.role Camera), and
- *   media/camera-service.c (built with cc for the session), the desktop's camera service on the bus,
- *   which grants the engine's camera access at once and hands it the PipeWire connection. This
- *   engine finds cameras only through such a service, and waits only 10 ms for each answer.
+ *   media/camera-service.c (built with cc for the session), the desktop's camera service on the
+ *   bus, which grants the engine's camera access at once and hands it the PipeWire connection.
+ *   This engine finds cameras only through such a service.
  *
- * The bus is the session's, as on a desktop: the program registers its application id there, so
- * a second program with the same id started in the same session hands over to the first one and
- * exits. Run one program per application id at a time, or one media session per program.
- * The engine keeps one PipeWire connection per UI process, so each program asks the camera
- * service once; `cameraCalls()` shows what it was asked.
+ * What to expect of the engine in such a session:
+ * - It asks the camera service when a page first looks for devices, and waits only 10 ms for each
+ *   answer. On a loaded machine it now and then misses one, and then finds no camera for the rest
+ *   of that run: getUserMedia fails with OverconstrainedError (NotFoundError) and no request
+ *   reaches the program. Start the program again in that case. `cameraCalls()` lists what the
+ *   service was asked.
+ * - It reuses a grant or a refusal for the same page and kind of device, so repeated requests
+ *   from one page mostly do not reach the program; a new page (or a reload) asks again.
+ * - The bus is the session's, as on a desktop: the program registers its application id there,
+ *   so a second program with the same id started in the same session hands over to the first one
+ *   and exits. Run one program per application id at a time, or one media session per program.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
