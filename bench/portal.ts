@@ -15,8 +15,11 @@ function page(title: string, script: string): string {
 <ul>${articles}</ul></main>${reportScript}<script>${script}</script></body></html>`;
 }
 
+/** The header's colour, which the bench looks for on the screen. */
+export const headerColour = "2a5db0";
+
 const style = `body{margin:0;font:16px/1.5 sans-serif;color:#223;background:#f6f7fb}
-header{display:flex;justify-content:space-between;padding:12px 24px;background:#2a5db0;color:#fff}header a{color:#fff}
+header{display:flex;justify-content:space-between;padding:12px 24px;background:#${headerColour};color:#fff}header a{color:#fff}
 main{max-width:760px;margin:0 auto;padding:24px}form{display:flex;gap:8px}input{flex:1;padding:8px}
 li{margin:12px 0;padding:12px;background:#fff;border-radius:6px;box-shadow:0 1px 3px #0002}`;
 

@@ -59,24 +59,37 @@ export function processTree(rootPid: number, marker: string): number[] {
   return [...members].sort((a, b) => a - b);
 }
 
-/** Proportional set size of one process in bytes, or 0 when it is gone or has no memory (a zombie). */
-export function pssOf(pid: number): number {
+export interface ProcessMemory {
+  /** Proportional set size: shared pages divided among every process that maps them. */
+  readonly pss: number;
+  /** Unique set size: pages no other process maps. */
+  readonly uss: number;
+}
+
+/** One process's memory in bytes; nothing for a process that is gone or a zombie. */
+export function memoryOf(pid: number): ProcessMemory {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
-    const kib = /^Pss:\s+(\d+) kB/m.exec(rollup)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
+    const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    return { pss: kib("Pss") * 1024, uss: (kib("Private_Clean") + kib("Private_Dirty")) * 1024 };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
+/**
+ * PSS counts a library's pages in part to unrelated processes that map it too (another program on
+ * the same engine, say), so it drops when they run; USS leaves shared pages out and does not move.
+ */
 export interface TreeMemory {
   readonly pss: number;
+  readonly uss: number;
   /** Each process with its PSS and when it started, in ms after the run's first process. */
   readonly processes: readonly {
     readonly pid: number;
     readonly name: string;
     readonly pss: number;
+    readonly uss: number;
     readonly startedMs: number;
     /** Whether an OpenGL driver is mapped into it (Mesa's or NVIDIA's). */
     readonly glDriver: boolean;
@@ -105,11 +118,11 @@ export function treeMemory(rootPid: number, marker: string): TreeMemory {
   const processes = processTree(rootPid, marker).map((pid) => ({
     pid,
     name: nameOf(pid),
-    pss: pssOf(pid),
+    ...memoryOf(pid),
     startedMs: (((readEntry(pid)?.startTicks ?? rootStart) - rootStart) * 1000) / ticksPerSecond,
     glDriver: mapsGlDriver(pid),
   }));
-  return { pss: processes.reduce((sum, p) => sum + p.pss, 0), processes };
+  return { pss: processes.reduce((sum, p) => sum + p.pss, 0), uss: processes.reduce((sum, p) => sum + p.uss, 0), processes };
 }
 
 /** Kills whatever is left of a run, process by process, and waits until none remains. */

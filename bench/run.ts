@@ -6,19 +6,21 @@
  */
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, release, totalmem } from "node:os";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, release, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { freshHome } from "../test/e2e/harness/client.js";
 import { startDisplay, type VirtualDisplay } from "../test/e2e/harness/display.js";
 import type { Report } from "../test/e2e/harness/fixture-portal.js";
 import { makeCertificate } from "../test/support/certificates.js";
-import { BenchPortal } from "./portal.js";
+import { BenchPortal, headerColour } from "./portal.js";
+import { watchScreen } from "./screen-watch.js";
 import { killTree, treeMemory, type TreeMemory } from "./process-tree.js";
 import { formatSpread, pairRatios, spread, textTable, type Spread } from "./stats.js";
 import {
   chromiumSubject,
+  compileC,
   floorSubject,
   machineDevices,
   matchedFloorSubject,
@@ -53,9 +55,12 @@ interface RunRecord {
   readonly mode: Mode;
   readonly round: number;
   readonly paintMs: number;
+  /** When the page's header first showed on the screen. */
+  readonly shownMs: number;
   /** When the start page's request reached the portal. */
   readonly requestMs: number;
   readonly pss: number;
+  readonly uss: number;
   readonly processes: TreeMemory["processes"];
 }
 
@@ -76,6 +81,7 @@ class Bench {
   constructor(
     private readonly portal: BenchPortal,
     private readonly display: VirtualDisplay,
+    private readonly screenWatcher: string,
   ) {}
 
   home(): string {
@@ -115,22 +121,30 @@ class Bench {
     }
   }
 
-  run(subject: Subject, home: string, mode: Mode, round: number): Promise<RunRecord> {
-    return this.session(subject, home, async (launched, since, marker) => {
-      const painted = await this.waitForReport("painted", since, launched, paintTimeoutMs);
-      await sleep(settleMs);
-      const memory = treeMemory(launched.pid, marker);
-      const request = this.portal.fixture.requests.find((r) => r.path === "/" && r.at >= since);
-      return {
-        subject: subject.name,
-        mode,
-        round,
-        paintMs: painted.at - since,
-        requestMs: (request?.at ?? NaN) - since,
-        pss: memory.pss,
-        processes: memory.processes,
-      };
-    });
+  async run(subject: Subject, home: string, mode: Mode, round: number): Promise<RunRecord> {
+    const watch = await watchScreen(this.screenWatcher, this.display.name, headerColour, paintTimeoutMs);
+    try {
+      return await this.session(subject, home, async (launched, since, marker) => {
+        const painted = await this.waitForReport("painted", since, launched, paintTimeoutMs);
+        await sleep(settleMs);
+        const memory = treeMemory(launched.pid, marker);
+        const request = this.portal.fixture.requests.find((r) => r.path === "/" && r.at >= since);
+        const shown = await Promise.race([watch.seen, sleep(settleMs).then(() => null)]);
+        return {
+          subject: subject.name,
+          mode,
+          round,
+          paintMs: painted.at - since,
+          shownMs: shown === null ? NaN : shown - since,
+          requestMs: (request?.at ?? NaN) - since,
+          pss: memory.pss,
+          uss: memory.uss,
+          processes: memory.processes,
+        };
+      });
+    } finally {
+      watch.stop();
+    }
   }
 
   soak(subject: Subject, navigations: number): Promise<SoakRecord> {
@@ -178,7 +192,7 @@ function packageVersion(name: string): string | null {
 
 const mib = 1024 * 1024;
 
-type Figure = "paintMs" | "requestMs" | "pss";
+type Figure = "paintMs" | "shownMs" | "requestMs" | "pss" | "uss";
 
 /** The subjects every other is set against, pair by pair, when they take part. */
 const references = ["floor", "floor-matched", "chromium"] as const;
@@ -193,8 +207,10 @@ interface SummaryRow {
   readonly subject: string;
   readonly mode: Mode;
   readonly paintMs: FigureSummary;
+  readonly shownMs: FigureSummary;
   readonly requestMs: FigureSummary;
   readonly pss: FigureSummary;
+  readonly uss: FigureSummary;
   /** Names of the processes that had an OpenGL driver mapped, in any run. */
   readonly glIn: readonly string[];
 }
@@ -214,8 +230,10 @@ function summarise(records: readonly RunRecord[], subjects: readonly Subject[], 
         subject: s.name,
         mode,
         paintMs: summariseFigure(s.name, mode, "paintMs"),
+        shownMs: summariseFigure(s.name, mode, "shownMs"),
         requestMs: summariseFigure(s.name, mode, "requestMs"),
         pss: summariseFigure(s.name, mode, "pss"),
+        uss: summariseFigure(s.name, mode, "uss"),
         glIn: [...new Set(own.flatMap((r) => r.processes.filter((p) => p.glDriver).map((p) => p.name)))].sort(),
       };
     }),
@@ -235,9 +253,10 @@ async function main(): Promise<void> {
 
   const certificate = makeCertificate();
   const [portal, display] = await Promise.all([BenchPortal.start(certificate), startDisplay(1280, 800)]);
-  const bench = new Bench(portal, display);
+  const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
+  const setting: SubjectSetting = { startAddress: portal.startAddress, certificate, workDir };
+  const bench = new Bench(portal, display, compileC("screen-watch.c", setting, ["x11"]));
   try {
-    const setting: SubjectSetting = { startAddress: portal.startAddress, certificate };
     const wanted = options.subjects
       .split(",")
       .map((s) => s.trim())
@@ -279,18 +298,15 @@ async function main(): Promise<void> {
 
     const summary = summarise(records, subjects, against);
     const ratios = (figure: FigureSummary): string[] => against.map((name) => formatSpread(figure.vs[name] ?? null, 2));
-    const table = textTable(
-      ["subject", "start", "paint ms", ...against.map((n) => `×${n}`), "PSS MiB", ...against.map((n) => `×${n}`), "request ms", "GL driver in"],
-      summary.map((row) => [
-        row.subject,
-        row.mode,
-        formatSpread(row.paintMs.value),
-        ...ratios(row.paintMs),
-        formatSpread(row.pss.value, 0, mib),
-        ...ratios(row.pss),
-        formatSpread(row.requestMs.value),
-        row.glIn.join(" ") || "none",
-      ]),
+    const withRatios = (figure: FigureSummary, digits = 0, scale = 1): string[] => [formatSpread(figure.value, digits, scale), ...ratios(figure)];
+    const refColumns = (label: string): string[] => [label, ...against.map((n) => `×${n}`)];
+    const startTable = textTable(
+      ["subject", "start", ...refColumns("paint reported ms"), ...refColumns("on screen ms"), "request ms"],
+      summary.map((row) => [row.subject, row.mode, ...withRatios(row.paintMs), ...withRatios(row.shownMs), formatSpread(row.requestMs.value)]),
+    );
+    const memoryTable = textTable(
+      ["subject", "start", ...refColumns("PSS MiB"), "USS MiB", "GL driver in"],
+      summary.map((row) => [row.subject, row.mode, ...withRatios(row.pss, 0, mib), formatSpread(row.uss.value, 0, mib), row.glIn.join(" ") || "none"]),
     );
     const shipped = subjects.filter((s) => !s.name.includes("+") && s.name !== "floor-matched");
     const sizes = textTable(
@@ -298,11 +314,11 @@ async function main(): Promise<void> {
       shipped.map((s) => [s.name, bytes(s.shippedBytes), s.shippedWhat]),
     );
     const soakTable = textTable(
-      ["subject", "navigations", "seconds", "first load MiB", "after MiB", "after/first"],
+      ["subject", "navigations", "ms each", "first load MiB", "after MiB", "after/first"],
       soaks.map((s) => [
         s.subject,
         String(s.navigations),
-        s.seconds.toFixed(1),
+        ((s.seconds * 1000) / s.navigations).toFixed(0),
         (s.firstLoadPss / mib).toFixed(0),
         (s.afterPss / mib).toFixed(0),
         s.ratio.toFixed(2),
@@ -322,7 +338,7 @@ async function main(): Promise<void> {
     console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU render node: ${gpu}`);
     console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round`);
     if (matched) console.log(`floor-matched: the floor with the program's choice for this machine (${matched.note})`);
-    console.log(`\n${table}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
+    console.log(`\n${startTable}\n\n${memoryTable}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
 
     const out = resolve(options.out);
     mkdirSync(dirname(out), { recursive: true });
@@ -332,6 +348,8 @@ async function main(): Promise<void> {
   } finally {
     await bench.close();
     await Promise.all([portal.stop(), display.stop()]);
+    rmSync(workDir, { recursive: true, force: true });
+    rmSync(dirname(certificate.certFile), { recursive: true, force: true });
   }
 }
 

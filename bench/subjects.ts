@@ -1,8 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { mkdtempSync, readdirSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdirSync, renameSync, statSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { buildClient, launchClient } from "../test/e2e/harness/client.js";
 import type { Certificate } from "../test/support/certificates.js";
 import { softwareRenderingEnvironment, type Devices } from "../hosts/gtk/rendering.js";
@@ -32,6 +31,8 @@ export interface Subject {
 export interface SubjectSetting {
   readonly startAddress: string;
   readonly certificate: Certificate;
+  /** A folder of the bench's own for what it builds, removed when it ends. */
+  readonly workDir: string;
 }
 
 /** The session environment every subject gets, as the e2e harness gives the program. */
@@ -54,9 +55,25 @@ function spawnSubject(command: string, args: string[], context: LaunchContext): 
   return { pid: child.pid ?? -1, exited: new Promise((resolve) => child.once("exit", resolve)), output: () => output };
 }
 
+/** Compiles one of the bench's C programs against the given pkg-config packages. */
+export function compileC(source: string, setting: SubjectSetting, packages: readonly string[]): string {
+  const binary = join(setting.workDir, basename(source, ".c"));
+  const flags = execFileSync("pkg-config", ["--cflags", "--libs", ...packages], { encoding: "utf8" })
+    .trim()
+    .split(/\s+/);
+  execFileSync("gcc", ["-O2", "-o", binary, join(import.meta.dirname, "floor", source), ...flags]);
+  return binary;
+}
+
 /** The program built as a deployment builds it, for the fixture portal and its certificate. */
 export async function programSubject(setting: SubjectSetting): Promise<Subject> {
   const bundle = await buildClient({ startAddress: setting.startAddress, certificateFile: setting.certificate.certFile });
+  // The build's own folder goes with the bench's.
+  renameSync(dirname(dirname(bundle)), join(setting.workDir, "program"));
+  return programFrom(join(setting.workDir, "program", "gtk", basename(bundle)));
+}
+
+function programFrom(bundle: string): Subject {
   return {
     name: "program",
     launch: (context) => launchClient({ bundle, display: context.display, home: context.home, env: context.env }),
@@ -67,9 +84,7 @@ export async function programSubject(setting: SubjectSetting): Promise<Subject> 
 
 /** The smallest GTK 4 + WebKitGTK program that shows the page, compiled for this run. */
 export function floorSubject(setting: SubjectSetting): Subject {
-  const binary = join(mkdtempSync(join(tmpdir(), "velmora-floor-")), "floor");
-  const flags = execFileSync("pkg-config", ["--cflags", "--libs", "gtk4", "webkitgtk-6.0"], { encoding: "utf8" }).trim().split(/\s+/);
-  execFileSync("gcc", ["-O2", "-o", binary, join(import.meta.dirname, "floor", "floor.c"), ...flags]);
+  const binary = compileC("floor.c", setting, ["gtk4", "webkitgtk-6.0"]);
   return {
     name: "floor",
     launch: (context) => spawnSubject(binary, [setting.startAddress, setting.certificate.certFile], context),
