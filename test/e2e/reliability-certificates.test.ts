@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { buildClient } from "./harness/client.js";
-import { OutageSession, showsErrorPage, TlsWitness } from "./harness/faults.js";
+import { OutageSession, servedPage, showsErrorPage, TlsWitness } from "./harness/faults.js";
 import { reportScript } from "./harness/fixture-portal.js";
 import { makeCertificate, type Certificate, type CertificateOptions } from "../support/certificates.js";
 
@@ -38,7 +38,7 @@ let shortLivedBundle: string;
 
 before(async () => {
   session = await OutageSession.start(
-    { "/": (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(portalPage()) },
+    { "/": servedPage(portalPage) },
     pinned,
   );
   shortLivedBundle = await buildClient({ startAddress: session.portal.startAddress, certificateFile: shortLived.certFile });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { RunningClient } from "./harness/client.js";
-import { closeWindow, engineProcess, OutageSession, showsErrorPage, storagePage } from "./harness/faults.js";
+import { closeWindow, engineProcess, OutageSession, servedPage, showsErrorPage, storagePage } from "./harness/faults.js";
 import { reportScript, type Route } from "./harness/fixture-portal.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
@@ -90,7 +90,7 @@ async function tick() {
 addEventListener('load', () => { report('up', {}); tick(); });
 </script></body></html>`;
   const routes: Record<string, Route> = {
-    "/": (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(start()),
+    "/": servedPage(start),
     "/frame": "<p>framed</p>",
     "/ping": "pong",
     "/back": `${reportScript}<script>report('back', {})</script>`,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { groupMemory, hopPage, hopsToWarm, processGroup } from "./harness/faults.js";
-import { FixturePortal, reportScript, type Route } from "./harness/fixture-portal.js";
+import { groupMemory, hopRoutes, hopStart, hopsToWarm, processGroup, servedPage } from "./harness/faults.js";
+import { FixturePortal, reportScript } from "./harness/fixture-portal.js";
 import { topLevels, xdotool } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
 
@@ -15,10 +15,8 @@ let session: PortalSession;
 let otherSite: FixturePortal;
 
 before(async () => {
-  const served = (page: () => string): Route => (_request, response) =>
-    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page());
-  session = await PortalSession.start({ "/": served(() => start), "/hop": served(() => hopPage(otherSite.origin)) });
-  otherSite = await FixturePortal.start({ host: "127.0.0.2", routes: { "/hop": served(() => hopPage(session.portal.origin)) } });
+  session = await PortalSession.start({ "/": servedPage(() => start), ...hopRoutes(() => otherSite.origin) });
+  otherSite = await FixturePortal.start({ host: "127.0.0.2", routes: hopRoutes(() => session.portal.origin) });
 });
 after(async () => {
   await session?.stop();
@@ -53,13 +51,13 @@ describe("a portal page that navigates itself hundreds of times", () => {
   const hops = 300;
   // Measured growth is a few MiB (docs/reliability.md); the bound only catches a leak per page.
   const boundMiB = 96;
-  const ways: [string, string][] = [
+  const ways: [string, "same" | "across"][] = [
     ["within its origin", "same"],
     ["back and forth between two sites", "across"],
   ];
   for (const [how, mode] of ways) {
     test(`${how}: memory stays within ${boundMiB} MiB of where it was, with a few engine processes`, async () => {
-      start = html(`<script>location.href = '/hop?mode=${mode}&to=${hops}&n=1';</script>`);
+      start = hopStart(mode, hops);
       const since = Date.now();
       const client = session.launch({ home: session.home() });
       const reports = (): FixturePortal["reports"] => [...session.portal.reports, ...otherSite.reports].filter((r) => r.at >= since);

@@ -13,8 +13,9 @@ import { dirname } from "node:path";
 import { buildClient, freshHome, launchClient, type RunningClient } from "./client.js";
 import { startDisplay, type VirtualDisplay } from "./display.js";
 import { FixturePortal, reportScript, type Route } from "./fixture-portal.js";
+import { startMediaSession, type MediaSession } from "./media-session.js";
 import { screenshot, topLevels } from "./screen.js";
-import type { PortalSession } from "./session.js";
+import { PortalSession } from "./session.js";
 import { makeCertificate, type Certificate } from "../../support/certificates.js";
 
 const run = promisify(execFile);
@@ -365,6 +366,11 @@ export class OutageSession {
   }
 }
 
+/** A route that serves what `page()` gives at the time of each request, never to be cached. */
+export function servedPage(page: () => string): Route {
+  return (_request, response) => response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" }).end(page());
+}
+
 /** Hops after which the engine's caches have filled and memory is measured from. */
 export const hopsToWarm = 20;
 
@@ -373,7 +379,7 @@ export const hopsToWarm = 20;
  * history each time: within its origin (`mode=same`) or across to `otherOrigin` and back
  * (`mode=across`). It reports "hop" with its count after the warm-up, every hundredth and last.
  */
-export function hopPage(otherOrigin: string): string {
+function hopPage(otherOrigin: string): string {
   return `<!doctype html><html><body>${reportScript}<h1>Ticket</h1><p>${"Lorem ipsum dolor sit amet. ".repeat(80)}</p><script>
 const query = new URLSearchParams(location.search);
 const n = Number(query.get('n')), to = Number(query.get('to')), mode = query.get('mode');
@@ -386,13 +392,19 @@ addEventListener('load', async () => {
 </script></body></html>`;
 }
 
+/** The first page of a run of `to` hops; see hopPage. */
+export const hopStart = (mode: "same" | "across", to: number): string => `<script>location.href = '/hop?mode=${mode}&to=${to}&n=1';</script>`;
+
+/** "/hop" for a site whose pages hop on within it or across to `otherOrigin()`. */
+export const hopRoutes = (otherOrigin: () => string): Record<string, Route> => ({ "/hop": servedPage(() => hopPage(otherOrigin())) });
+
 /**
  * A page that asks for capture `count` times, each request after the last one's answer: camera
  * and microphone first, then the microphone (the engine finds no camera in a page once it has
  * asked for the microphone alone). Every granted stream is stopped at once. It reports "burst"
  * with the answers so far after the first hundred, every thousandth and the last.
  */
-export function burstPage(count: number): string {
+function burstPage(count: number): string {
   return `<!doctype html><html><body>${reportScript}<script>
 addEventListener('load', async () => {
   const answers = { asked: 0, granted: 0, denied: 0, other: 0 };
@@ -409,4 +421,80 @@ addEventListener('load', async () => {
   }
 });
 </script></body></html>`;
+}
+
+/** Resident memory in MiB: the whole group, and by kind of process (several web processes add up). */
+export function memoryByProcess(pgid: number): Record<string, number> {
+  const byName: Record<string, number> = {};
+  let total = 0;
+  for (const { name, rss } of processGroup(pgid)) {
+    byName[name] = (byName[name] ?? 0) + rss;
+    total += rss;
+  }
+  const mib = (bytes: number): number => Math.round(bytes / 2 ** 20);
+  return { total: mib(total), ...Object.fromEntries(Object.entries(byName).map(([name, bytes]) => [name, mib(bytes)])) };
+}
+
+/** What a burst page has had answered so far. */
+export interface BurstAnswers {
+  readonly asked: number;
+  readonly granted: number;
+  readonly denied: number;
+  readonly other: number;
+}
+
+/**
+ * Where bursts of capture requests are made: virtual capture devices, the portal, and the same
+ * pages on another origin (the portal's host on another port). The portal's start page follows
+ * its link to the burst page on whichever of the two a run names.
+ */
+export class BurstSites {
+  private constructor(
+    readonly media: MediaSession,
+    readonly session: PortalSession,
+    readonly otherOrigin: FixturePortal,
+    private readonly burst: { origin: string; count: number },
+  ) {}
+
+  static async start(): Promise<BurstSites> {
+    const burst = { origin: "", count: 0 };
+    const routes = {
+      "/": servedPage(() => `<a id="go" href="${burst.origin}/burst">go</a><script>document.getElementById('go').click()</script>`),
+      "/burst": servedPage(() => burstPage(burst.count)),
+    };
+    const [media, session] = await Promise.all([startMediaSession(), PortalSession.start(routes)]);
+    const otherOrigin = await FixturePortal.start({ certificate: session.certificate, routes });
+    return new BurstSites(media, session, otherOrigin, burst);
+  }
+
+  /**
+   * Runs the program from a fresh home while the burst page on `fixture` makes `count` requests.
+   * `seen` gets the answers so far and the memory at each of the page's reports: after 100
+   * requests, every thousandth and the last.
+   */
+  async run(fixture: FixturePortal, count: number, seen: (answers: BurstAnswers, memoryMiB: Record<string, number>, client: RunningClient) => Promise<void> | void): Promise<void> {
+    this.burst.origin = fixture.origin;
+    this.burst.count = count;
+    const since = Date.now();
+    const client = this.session.launch({ home: this.session.home(), env: this.media.env });
+    try {
+      const marks = [...new Set([100, ...Array.from({ length: Math.floor(count / 1000) }, (_, i) => (i + 1) * 1000), count])].filter((n) => n <= count);
+      for (const asked of marks) {
+        const answers = await fixture.waitFor(
+          () => fixture.reports.find((r) => r.path === "burst" && r.at >= since && r.data.asked === asked)?.data as BurstAnswers | undefined,
+          `${asked} answers`,
+          120_000,
+        );
+        await seen(answers, memoryByProcess(client.pid), client);
+      }
+    } finally {
+      await client.stop();
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.session.stop();
+    await this.otherOrigin.stop();
+    await this.media.stop();
+  }
 }

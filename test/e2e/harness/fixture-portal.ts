@@ -49,7 +49,8 @@ export class FixturePortal {
   static async start(options: FixtureOptions): Promise<FixturePortal> {
     let portal: FixturePortal | undefined;
     const handler = (request: IncomingMessage, response: ServerResponse): void => {
-      void portal?.handle(request, response, options.routes);
+      // A client killed while it sends a request aborts it; that request is simply not recorded.
+      portal?.handle(request, response, options.routes).catch(() => response.destroy());
     };
     const server = options.certificate
       ? createHttpsServer({ cert: options.certificate.cert, key: options.certificate.key }, handler)
