@@ -8,7 +8,7 @@ import type { Toolkit } from "../../src/toolkit.js";
 import { createBrowserView } from "./browser-view.js";
 import { dataFolders } from "./data-folders.js";
 import { useShellLocale } from "./locale.js";
-import { applyShellTheme } from "./shell-theme.js";
+import { applyShellTheme, dropThemeOverride } from "./shell-theme.js";
 import { anotherInstanceHolds } from "./single-instance.js";
 
 /**
@@ -59,6 +59,7 @@ export class GtkToolkit implements Toolkit {
   runApp(root: VelmoraSDK): void {
     // The desktop matches windows to their launcher by this name (WM_CLASS, app_id).
     GLib.set_prgname(this.deployment.applicationId);
+    dropThemeOverride();
     useShellLocale(WebKit.WebContext.get_default());
     const application = new Gtk.Application({
       application_id: this.deployment.applicationId,

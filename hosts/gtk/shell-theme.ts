@@ -1,3 +1,4 @@
+import GLib from "gi://GLib";
 import Gtk from "gi://Gtk?version=4.0";
 import type { ShellDescription } from "../../src/main.js";
 
@@ -13,4 +14,12 @@ export function applyShellTheme(shell: ShellDescription, settings: Gtk.Settings)
   // Only write what differs: these writes notify, and the window re-describes on notify.
   if (settings.gtk_theme_name !== defaultThemeName) settings.gtk_theme_name = defaultThemeName;
   if (settings.gtk_application_prefer_dark_theme) settings.gtk_application_prefer_dark_theme = false;
+}
+
+/**
+ * GTK_THEME overrides every theme setting (a desktop may export it, e.g. "Adwaita:dark"); the shell
+ * has no theme but the toolkit's light one, so the override goes before the toolkit reads it.
+ */
+export function dropThemeOverride(): void {
+  GLib.unsetenv("GTK_THEME");
 }

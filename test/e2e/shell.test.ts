@@ -85,26 +85,38 @@ describe("the shell", () => {
     await client.stop();
   });
 
-  test("a desktop that prefers dark leaves window and page light", async () => {
-    const home = session.home();
-    mkdirSync(join(home, ".config", "gtk-4.0"), { recursive: true });
-    writeFileSync(join(home, ".config", "gtk-4.0", "settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=true\ngtk-theme-name=Adwaita-dark\n");
-    page = plainPage;
-    try {
-      const since = Date.now();
-      const client = session.launch({ home });
-      const loaded = await portalShown(since);
-      assert.equal(loaded.dark, false, "the page sees prefers-color-scheme: light");
-      const [window] = await topLevels(session.display.name);
-      assert.ok(window);
-      await new Promise((r) => setTimeout(r, 500));
-      const shot = await screenshot(session.display.name);
-      assert.ok(shot.share([255, 255, 255], window.area, 2) > 0.999, "the page is drawn light");
-      await client.stop();
-    } finally {
-      page = portalPage;
-    }
-  });
+  const darkDesktops: [string, (home: string) => Record<string, string>][] = [
+    [
+      "its settings",
+      (home) => {
+        mkdirSync(join(home, ".config", "gtk-4.0"), { recursive: true });
+        writeFileSync(join(home, ".config", "gtk-4.0", "settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=true\ngtk-theme-name=Adwaita-dark\n");
+        return {};
+      },
+    ],
+    ["GTK_THEME", () => ({ GTK_THEME: "Adwaita:dark" })],
+  ];
+  for (const [how, prepare] of darkDesktops) {
+    test(`a desktop that prefers dark (${how}) leaves window and page light`, async () => {
+      const home = session.home();
+      const env = prepare(home);
+      page = plainPage;
+      try {
+        const since = Date.now();
+        const client = session.launch({ home, env });
+        const loaded = await portalShown(since);
+        assert.equal(loaded.dark, false, "the page sees prefers-color-scheme: light");
+        const [window] = await topLevels(session.display.name);
+        assert.ok(window);
+        await new Promise((r) => setTimeout(r, 500));
+        const shot = await screenshot(session.display.name);
+        assert.ok(shot.share([255, 255, 255], window.area, 2) > 0.999, "the page is drawn light");
+        await client.stop();
+      } finally {
+        page = portalPage;
+      }
+    });
+  }
 
   // The engine's sandboxed processes see only system-wide locales, so the test needs fr_FR.UTF-8 compiled.
   const french = /^fr_FR\.utf-?8$/im.test(execFileSync("locale", ["-a"], { encoding: "utf8" }));
