@@ -3,6 +3,7 @@
  * mode, on one virtual display against one fixture portal, runs interleaved.
  *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,chromium] [--out FILE]
  * A subject may carry extra environment to see what it changes: --subjects floor,floor+GSK_RENDERER=cairo
+ * --baseline DIR adds the program as another checkout of the project builds it (before beside after).
  */
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
@@ -19,6 +20,7 @@ import { watchScreen } from "./screen-watch.js";
 import { killTree, treeMemory, type TreeMemory } from "./process-tree.js";
 import { formatSpread, pairRatios, spread, textTable, type Spread } from "./stats.js";
 import {
+  baselineSubject,
   chromiumSubject,
   compileC,
   floorSubject,
@@ -38,6 +40,7 @@ const { values: options } = parseArgs({
     subjects: { type: "string", default: "program,floor,floor-matched,chromium" },
     settle: { type: "string", default: "1000" },
     out: { type: "string", default: join(import.meta.dirname, "results", "latest.json") },
+    baseline: { type: "string" },
   },
 });
 const runs = Number(options.runs);
@@ -266,6 +269,10 @@ async function main(): Promise<void> {
     if (names.has("program")) base.program = await programSubject(setting);
     if (names.has("floor") || names.has("floor-matched")) base.floor = floorSubject(setting);
     if (names.has("chromium")) base.chromium = chromiumSubject(setting);
+    if (options.baseline !== undefined) {
+      base.baseline = await baselineSubject(setting, resolve(options.baseline));
+      if (!names.has("baseline")) wanted.unshift("baseline");
+    }
     const matched = base.floor && matchedFloorSubject(base.floor);
     if (matched) base["floor-matched"] = matched;
     // With a GPU the program keeps the toolkit's renderer, and the matched floor is the floor itself.
@@ -289,7 +296,8 @@ async function main(): Promise<void> {
 
     const soaks: SoakRecord[] = [];
     if (soakNavigations > 0) {
-      for (const subject of subjects) {
+      // The matched floor shows nothing over a long run that the program and the floor do not.
+      for (const subject of subjects.filter((s) => s.name !== "floor-matched")) {
         const soak = await bench.soak(subject, soakNavigations);
         soaks.push(soak);
         process.stderr.write(`soak ${subject.name}: ${soak.navigations} navigations in ${soak.seconds.toFixed(1)} s, ×${soak.ratio.toFixed(2)}\n`);
@@ -333,7 +341,8 @@ async function main(): Promise<void> {
       packages: Object.fromEntries(["libwebkitgtk-6.0-4", "libgtk-4-1", "gjs", "chromium", "libgl1-mesa-dri"].map((p) => [p, packageVersion(p)])),
     };
     const date = new Date().toISOString();
-    const command = `npm run bench -- --runs ${runs} --soak ${soakNavigations} --subjects ${options.subjects}`;
+    const baseline = options.baseline === undefined ? "" : ` --baseline ${options.baseline}`;
+    const command = `npm run bench -- --runs ${runs} --soak ${soakNavigations} --subjects ${options.subjects}${baseline}`;
     const gpu = machine.gpuRenderNodes.length > 0 ? machine.gpuRenderNodes.join(" ") : "none";
     console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU render node: ${gpu}`);
     console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round`);

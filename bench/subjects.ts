@@ -1,10 +1,13 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { readdirSync, renameSync, statSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { promisify } from "node:util";
 import { buildClient, launchClient } from "../test/e2e/harness/client.js";
 import type { Certificate } from "../test/support/certificates.js";
 import { softwareRenderingEnvironment, type Devices } from "../hosts/gtk/rendering.js";
+
+const run = promisify(execFile);
 
 /** What every subject is started with: a user's session on the virtual display, and the run's marker. */
 export interface LaunchContext {
@@ -70,12 +73,23 @@ export async function programSubject(setting: SubjectSetting): Promise<Subject> 
   const bundle = await buildClient({ startAddress: setting.startAddress, certificateFile: setting.certificate.certFile });
   // The build's own folder goes with the bench's.
   renameSync(dirname(dirname(bundle)), join(setting.workDir, "program"));
-  return programFrom(join(setting.workDir, "program", "gtk", basename(bundle)));
+  return programFrom("program", join(setting.workDir, "program", "gtk", basename(bundle)));
 }
 
-function programFrom(bundle: string): Subject {
+/**
+ * The program as another checkout of this project builds it (an earlier commit, say), built the
+ * same way for the same portal: "before" beside "after" in one run.
+ */
+export async function baselineSubject(setting: SubjectSetting, checkout: string): Promise<Subject> {
+  const out = join(setting.workDir, "baseline");
+  const args = ["build/cli.ts", "--start-address", setting.startAddress, "--certificate", setting.certificate.certFile, "--out", out];
+  await run(join(checkout, "node_modules", ".bin", "tsx"), args, { cwd: checkout });
+  return programFrom("baseline", join(out, readdirSync(out).find((name) => name.endsWith(".js")) ?? "velmora-portal.js"));
+}
+
+function programFrom(name: string, bundle: string): Subject {
   return {
-    name: "program",
+    name,
     launch: (context) => launchClient({ bundle, display: context.display, home: context.home, env: context.env }),
     shippedBytes: statSync(bundle).size,
     shippedWhat: "the bundle run by gjs",
