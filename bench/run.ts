@@ -1,7 +1,7 @@
 /**
  * Start-up and memory of the program beside a bare GTK 4 + WebKitGTK window and Chromium's app
  * mode, on one virtual display against one fixture portal, runs interleaved.
- *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,chromium] [--out FILE]
+ *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,floor-matched,chromium] [--out FILE]
  * A subject may carry extra environment to see what it changes: --subjects floor,floor+GSK_RENDERER=cairo
  * --baseline DIR adds the program as another checkout of the project builds it (before beside after).
  */
@@ -17,7 +17,7 @@ import type { Report } from "../test/e2e/harness/fixture-portal.js";
 import { makeCertificate } from "../test/support/certificates.js";
 import { BenchPortal, headerColour } from "./portal.js";
 import { watchScreen } from "./screen-watch.js";
-import { killTree, treeMemory, type TreeMemory } from "./process-tree.js";
+import { killTree, processTree, treeMemory, type TreeMemory } from "./process-tree.js";
 import { formatSpread, pairRatios, spread, textTable, type Spread } from "./stats.js";
 import {
   baselineSubject,
@@ -80,6 +80,8 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 
 class Bench {
   private readonly cleanups: (() => Promise<void> | void)[] = [];
+  /** The run under way, so that giving up still ends its processes. */
+  private active: { readonly pid: number; readonly marker: string } | null = null;
 
   constructor(
     private readonly portal: BenchPortal,
@@ -111,6 +113,7 @@ class Bench {
     const marker = `VELMORA_BENCH_RUN=${id}`;
     const since = Date.now();
     const launched = subject.launch({ display: this.display.name, home, env: { VELMORA_BENCH_RUN: id } });
+    this.active = { pid: launched.pid, marker };
     try {
       return await body(launched, since, marker);
     } finally {
@@ -121,6 +124,19 @@ class Bench {
       }
       await Promise.race([launched.exited, sleep(5000)]);
       await killTree(launched.pid, marker);
+      this.active = null;
+    }
+  }
+
+  /** Ends the run under way at once. */
+  abort(): void {
+    if (this.active === null) return;
+    for (const pid of processTree(this.active.pid, this.active.marker)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
     }
   }
 
@@ -248,18 +264,18 @@ function bytes(n: number): string {
 }
 
 async function main(): Promise<void> {
-  const watchdog = setTimeout(() => {
-    console.error(`bench: gave up after ${benchTimeoutMs / 60_000} minutes`);
-    process.exit(1);
-  }, benchTimeoutMs);
-  watchdog.unref();
-
   const certificate = makeCertificate();
   const [portal, display] = await Promise.all([BenchPortal.start(certificate), startDisplay(1280, 800)]);
   const workDir = mkdtempSync(join(tmpdir(), "velmora-bench-"));
   const setting: SubjectSetting = { startAddress: portal.startAddress, certificate, workDir };
-  const bench = new Bench(portal, display, compileC("screen-watch.c", setting, ["x11"]));
-  try {
+  const running = new Bench(portal, display, compileC("screen-watch.c", setting, ["x11"]));
+  let giveUp: (error: Error) => void = () => undefined;
+  const gaveUp = new Promise<never>((_resolve, reject) => (giveUp = reject));
+  const watchdog = setTimeout(() => {
+    running.abort();
+    giveUp(new Error(`bench: gave up after ${benchTimeoutMs / 60_000} minutes`));
+  }, benchTimeoutMs);
+  const measure = async (bench: Bench): Promise<void> => {
     const wanted = options.subjects
       .split(",")
       .map((s) => s.trim())
@@ -354,12 +370,21 @@ async function main(): Promise<void> {
     const sizesJson = shipped.map((s) => ({ subject: s.name, bytes: s.shippedBytes, what: s.shippedWhat }));
     writeFileSync(out, JSON.stringify({ date, command, machine, runs, settleMs, summary, sizes: sizesJson, soaks, records }, null, 2));
     console.log(`\nwritten to ${out}`);
+  };
+  try {
+    await Promise.race([measure(running), gaveUp]);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exitCode = 1;
   } finally {
-    await bench.close();
+    clearTimeout(watchdog);
+    await running.close();
     await Promise.all([portal.stop(), display.stop()]);
     rmSync(workDir, { recursive: true, force: true });
     rmSync(dirname(certificate.certFile), { recursive: true, force: true });
   }
+  // A run abandoned by the watchdog may still hold timers; nothing of it is wanted any more.
+  if (process.exitCode === 1) process.exit(1);
 }
 
 await main();
