@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { RunningClient } from "./harness/client.js";
-import { closeWindow, engineProcess, OutageSession, servedPage, showsErrorPage, storagePage } from "./harness/faults.js";
+import { closeProgram, engineProcess, OutageSession, servedPage, showsErrorPage, storagePage } from "./harness/faults.js";
 import { reportScript, type Route } from "./harness/fixture-portal.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
-
-/** Ends the program as its user would, by closing its window, and waits for it to go. */
-async function closeProgram(display: string, client: RunningClient): Promise<void> {
-  const [window] = await topLevels(display);
-  assert.ok(window, "the program's window is there");
-  await closeWindow(display, window.id);
-  const code = await Promise.race([client.exited, new Promise<string>((resolve) => setTimeout(() => resolve("running"), 15_000))]);
-  assert.equal(code, 0, "the program ends when its window is closed");
-  await client.stop();
-}
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

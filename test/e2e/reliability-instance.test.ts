@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { RunningClient } from "./harness/client.js";
-import { closeWindow, startPrivateBus, storagePage, type KeptData, type PrivateBus } from "./harness/faults.js";
+import { closeProgram, endsWithin, startPrivateBus, storagePage, type KeptData, type PrivateBus } from "./harness/faults.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
 
@@ -18,27 +17,13 @@ after(async () => {
 
 const noBus: Record<string, string> = {};
 
-/** Resolves with the exit code if the program ends within `ms`, or "running". */
-function endsWithin(client: RunningClient, ms: number): Promise<number | null | "running"> {
-  return Promise.race([client.exited, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), ms))]);
-}
-
-/** Closes the program's one window and waits for it to end. */
-async function closeProgram(client: RunningClient): Promise<void> {
-  const [window] = await topLevels(session.display.name);
-  assert.ok(window, "the program's window is there");
-  await closeWindow(session.display.name, window.id);
-  assert.equal(await endsWithin(client, 15_000), 0, "the program ends when its window is closed");
-  await client.stop();
-}
-
 /** What a new run of the program finds of the data, after `run` has ended. */
 async function keptData(home: string, env: Record<string, string>): Promise<KeptData> {
   const since = Date.now();
   const client = session.launch({ home, env });
   const read = (await session.portal.report("read", since, 30_000)) as unknown as KeptData;
   await session.portal.report("written", since, 30_000);
-  await closeProgram(client);
+  await closeProgram(session.display.name, client);
   return read;
 }
 
@@ -63,7 +48,7 @@ for (const [where, envOf] of sessions) {
       assert.equal((await topLevels(session.display.name)).length, 1, "one window on the screen");
       assert.equal(session.portal.documentRequests("/").length, loads, "the portal was not loaded again");
 
-      await closeProgram(first);
+      await closeProgram(session.display.name, first);
       assert.deepEqual(await keptData(home, env), { cookie: token, local: token, indexed: token });
     });
 
@@ -84,7 +69,7 @@ for (const [where, envOf] of sessions) {
       assert.equal(await endsWithin(running, 1000), "running", "the other one runs on");
       assert.equal((await topLevels(session.display.name)).length, 1, "one window on the screen");
       assert.equal(session.portal.documentRequests("/").length, loads + 1, "the portal was loaded once");
-      await closeProgram(running);
+      await closeProgram(session.display.name, running);
       assert.deepEqual(await keptData(home, env), { cookie: token, local: token, indexed: token });
     });
 
@@ -103,7 +88,7 @@ for (const [where, envOf] of sessions) {
       assert.deepEqual(read, { cookie: token, local: token, indexed: token });
       await session.portal.report("written", since, 30_000);
       await killed.stop();
-      await closeProgram(next);
+      await closeProgram(session.display.name, next);
     });
   });
 }
@@ -116,5 +101,5 @@ test("a start on a session bus while one without a bus runs ends by itself", asy
   const second = session.launch({ home, env: bus.env });
   assert.equal(await endsWithin(second, 20_000), 0);
   assert.equal((await topLevels(session.display.name)).length, 1);
-  await closeProgram(first);
+  await closeProgram(session.display.name, first);
 });

@@ -57,6 +57,21 @@ export async function closeWindow(display: string, windowId: string): Promise<vo
   await run("python3", ["-c", deleteWindow, windowId], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
 }
 
+/** The program's exit status if it ends within `ms`, or "running". */
+export function endsWithin(client: RunningClient, ms: number): Promise<number | null | "running"> {
+  return Promise.race([client.exited, new Promise<"running">((resolve) => setTimeout(() => resolve("running"), ms))]);
+}
+
+/** Closes the program's one window, as its user would, and waits until it has ended by itself with status 0. */
+export async function closeProgram(display: string, client: RunningClient): Promise<void> {
+  const [window] = await topLevels(display);
+  if (window === undefined) throw new Error("the program has no window");
+  await closeWindow(display, window.id);
+  const code = await endsWithin(client, 15_000);
+  if (code !== 0) throw new Error(`the program ${code === "running" ? "still runs" : `ended with ${code}`} after its window was closed`);
+  await client.stop();
+}
+
 export interface EngineProcess {
   readonly pid: number;
   /** The executable's file name, e.g. "WebKitWebProcess" or "gjs". */
@@ -149,7 +164,7 @@ export interface KeptData {
 /**
  * The portal's page for data tests. On load it reports "read" with the token each store holds,
  * then stores a fresh token in a cookie, in web storage and in IndexedDB and, once all three
- * writes are done, reports "written" with it. With `?read-only` it only reads.
+ * writes are done, reports "written" with it.
  */
 export const storagePage = `<!doctype html><html><body style="margin:0;background:#2a6">${reportScript}<script>
 function database() {
@@ -178,7 +193,7 @@ addEventListener('load', async () => {
   }
   const cookie = (document.cookie.match(/(?:^|; )token=([^;]*)/) || [])[1] ?? null;
   await report('read', { cookie, local: localStorage.getItem('token'), indexed });
-  if (location.search.includes('read-only') || db === null) return;
+  if (db === null) return;
   const token = Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 8);
   document.cookie = 'token=' + token + '; max-age=86400; secure; samesite=lax';
   localStorage.setItem('token', token);
@@ -218,15 +233,11 @@ export async function survival(session: PortalSession, ending: Ending, delayMs: 
   const { token } = (await session.portal.report("written", since, 30_000)) as { token: string };
   if (delayMs > 0) await new Promise((r) => setTimeout(r, delayMs));
   if (ending.by === "window-close") {
-    const [window] = await topLevels(session.display.name);
-    if (!window) throw new Error("the program has no window");
-    await closeWindow(session.display.name, window.id);
+    await closeProgram(session.display.name, client);
   } else {
     process.kill(ending.by === "signal" ? client.pid : -client.pid, ending.signal);
+    if ((await endsWithin(client, 15_000)) === "running") throw new Error(`the program did not end after ${describeEnding(ending)}`);
   }
-  const code = await Promise.race([client.exited, new Promise<string>((resolve) => setTimeout(() => resolve("running"), 15_000))]);
-  if (code === "running") throw new Error(`the program did not end after ${describeEnding(ending)}`);
-  if (ending.by === "window-close" && code !== 0) throw new Error(`the program ended with ${code} after its window was closed`);
   await groupGone(client.pid);
   await client.stop();
   since = Date.now();

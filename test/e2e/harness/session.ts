@@ -23,8 +23,14 @@ export class PortalSession {
   static async start(routes: Record<string, Route>, build: Partial<BuildSettings> = {}): Promise<PortalSession> {
     const certificate = makeCertificate();
     const [display, portal] = await Promise.all([startDisplay(), FixturePortal.start({ certificate, routes })]);
-    const bundle = await buildClient({ startAddress: portal.startAddress, certificateFile: certificate.certFile, ...build });
-    return new PortalSession(display, portal, certificate, bundle);
+    try {
+      const bundle = await buildClient({ startAddress: portal.startAddress, certificateFile: certificate.certFile, ...build });
+      return new PortalSession(display, portal, certificate, bundle);
+    } catch (error) {
+      // A failed build would otherwise leave the display and the server holding the test file open.
+      await Promise.all([portal.stop(), display.stop()]);
+      throw error;
+    }
   }
 
   /** A home folder for one user, removed with the session. */
