@@ -410,10 +410,10 @@ export const hopStart = (mode: "same" | "across", to: number): string => `<scrip
 export const hopRoutes = (otherOrigin: () => string): Record<string, Route> => ({ "/hop": servedPage(() => hopPage(otherOrigin())) });
 
 /**
- * A page that asks for capture `count` times, each request after the last one's answer: camera
- * and microphone first, then the microphone (the engine finds no camera in a page once it has
- * asked for the microphone alone). Every granted stream is stopped at once. It reports "burst"
- * with the answers so far after the first hundred, every thousandth and the last.
+ * A page that asks for the microphone `count` times, each request after the last one's answer,
+ * and stops every granted stream at once. It reports "burst" with the answers so far after the
+ * first hundred, every thousandth and the last. (The virtual camera is left out: the engine gives
+ * the desktop's camera service only a few milliseconds, which a loaded machine misses.)
  */
 function burstPage(count: number): string {
   return `<!doctype html><html><body>${reportScript}<script>
@@ -421,7 +421,7 @@ addEventListener('load', async () => {
   const answers = { asked: 0, granted: 0, denied: 0, other: 0 };
   for (let i = 0; i < ${count}; i++) {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia(i === 0 ? { video: true, audio: true } : { audio: true });
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
       stream.getTracks().forEach((track) => track.stop());
       answers.granted++;
     } catch (error) {
@@ -455,7 +455,7 @@ export interface BurstAnswers {
 }
 
 /**
- * Where bursts of capture requests are made: virtual capture devices, the portal, and the same
+ * Where bursts of capture requests are made: a virtual microphone, the portal, and the same
  * pages on another origin (the portal's host on another port). The portal's start page follows
  * its link to the burst page on whichever of the two a run names.
  */
@@ -473,7 +473,7 @@ export class BurstSites {
       "/": servedPage(() => `<a id="go" href="${burst.origin}/burst">go</a><script>document.getElementById('go').click()</script>`),
       "/burst": servedPage(() => burstPage(burst.count)),
     };
-    const [media, session] = await Promise.all([startMediaSession(), PortalSession.start(routes)]);
+    const [media, session] = await Promise.all([startMediaSession({ camera: false }), PortalSession.start(routes)]);
     const otherOrigin = await FixturePortal.start({ certificate: session.certificate, routes });
     return new BurstSites(media, session, otherOrigin, burst);
   }
