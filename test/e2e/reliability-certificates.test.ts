@@ -3,8 +3,9 @@ import { rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { buildClient } from "./harness/client.js";
-import { OutageSession, servedPage, showsErrorPage, TlsWitness } from "./harness/faults.js";
+import { servedPage, showsErrorPage, TlsWitness } from "./harness/faults.js";
 import { reportScript } from "./harness/fixture-portal.js";
+import { PortalSession } from "./harness/session.js";
 import { makeCertificate, type Certificate, type CertificateOptions } from "../support/certificates.js";
 
 const certificates: Certificate[] = [];
@@ -33,14 +34,11 @@ addEventListener('load', async () => {
 });
 </script></body></html>`;
 
-let session: OutageSession;
+let session: PortalSession;
 let shortLivedBundle: string;
 
 before(async () => {
-  session = await OutageSession.start(
-    { "/": servedPage(portalPage) },
-    pinned,
-  );
+  session = await PortalSession.start({ "/": servedPage(portalPage) }, {}, pinned);
   shortLivedBundle = await buildClient({ startAddress: session.portal.startAddress, certificateFile: shortLived.certFile });
 });
 after(async () => {
@@ -71,7 +69,7 @@ describe("the pinned certificate is trusted for the portal's host only", () => {
       target = `${witness.origin}/`;
       try {
         const since = Date.now();
-        const client = session.launch(session.home());
+        const client = session.launch({ home: session.home() });
         assert.deepEqual(await session.portal.report("sub-resources", since, 30_000), { image: "failed", fetched: "failed" });
         await assertRefused(witness);
         await client.stop();
@@ -95,7 +93,7 @@ describe("at the start address, a certificate other than the pinned one is refus
       if (build) await new Promise((r) => setTimeout(r, Math.max(0, shortLivedUntil + 1000 - Date.now())));
       const witness = await TlsWitness.start({ certificate: make(), host: "127.0.0.1", port: session.portal.port });
       try {
-        const client = session.launch(session.home(), build ? shortLivedBundle : undefined);
+        const client = session.launch({ home: session.home(), ...(build ? { bundle: shortLivedBundle } : {}) });
         await assertRefused(witness);
         await client.stop();
       } finally {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { closeProgram, engineProcess, OutageSession, servedPage, showsErrorPage, storagePage } from "./harness/faults.js";
+import { closeProgram, engineProcess, servedPage, showsErrorPage, storagePage } from "./harness/faults.js";
 import { reportScript, type Route } from "./harness/fixture-portal.js";
 import { topLevels } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
@@ -44,7 +44,7 @@ describe("when one of the engine's processes dies", () => {
 });
 
 describe("when the portal's server goes away and comes back", () => {
-  let session: OutageSession;
+  let session: PortalSession;
 
   /**
    * The start page asks for /ping every 200 ms. In "frame" mode, once that fails it sends its
@@ -87,13 +87,13 @@ addEventListener('load', () => { report('up', {}); tick(); });
   };
 
   before(async () => {
-    session = await OutageSession.start(routes);
+    session = await PortalSession.start(routes);
   });
   after(() => session?.stop());
 
   test("the portal's own navigations fail while it is gone, and load once it is back", async () => {
     const since = Date.now();
-    const client = session.launch(session.home());
+    const client = session.launch({ home: session.home() });
     await session.portal.report("up", since, 30_000);
     await session.outage(3000);
     await session.portal.report("back", 0, 30_000);
@@ -108,7 +108,7 @@ addEventListener('load', () => { report('up', {}); tick(); });
     mode = "link";
     const home = session.home();
     let since = Date.now();
-    const client = session.launch(home);
+    const client = session.launch({ home });
     try {
       await session.portal.report("up", since, 30_000);
       await session.outage(3000);
@@ -117,7 +117,7 @@ addEventListener('load', () => { report('up', {}); tick(); });
       assert.deepEqual(session.portal.requests.filter((r) => r.at >= since), [], "nothing is tried again once the server is back");
       assert.ok(await showsErrorPage(session.display.name), "the engine's error page shows");
       await closeProgram(session.display.name, client);
-      const next = session.launch(home);
+      const next = session.launch({ home });
       await session.portal.report("up", since, 30_000);
       await next.stop();
     } finally {

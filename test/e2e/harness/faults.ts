@@ -5,18 +5,16 @@
  */
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { promisify } from "node:util";
-import { dirname } from "node:path";
-import { buildClient, freshHome, launchClient, type RunningClient } from "./client.js";
-import { startDisplay, type VirtualDisplay } from "./display.js";
+import type { RunningClient } from "./client.js";
 import { FixturePortal, reportScript, type Route } from "./fixture-portal.js";
 import { startMediaSession, type MediaSession } from "./media-session.js";
 import { screenshot, topLevels } from "./screen.js";
 import { PortalSession } from "./session.js";
-import { makeCertificate, type Certificate } from "../../support/certificates.js";
+import type { Certificate } from "../../support/certificates.js";
 
 const run = promisify(execFile);
 
@@ -317,63 +315,6 @@ export class TlsWitness {
         await once(server, "close");
       }),
     );
-  }
-}
-
-/**
- * Like PortalSession, for tests that take the portal's server away: a display, the portal on a
- * certificate of the test's choosing, and the program built for it. The server can be stopped
- * and started again on the same port, so the program's start address stays the same.
- */
-export class OutageSession {
-  private readonly clients: RunningClient[] = [];
-  private readonly homes: string[] = [];
-
-  private constructor(
-    readonly display: VirtualDisplay,
-    public portal: FixturePortal,
-    readonly certificate: Certificate,
-    readonly bundle: string,
-    private readonly routes: Record<string, Route>,
-  ) {}
-
-  static async start(routes: Record<string, Route>, certificate: Certificate = makeCertificate()): Promise<OutageSession> {
-    const [display, portal] = await Promise.all([startDisplay(), FixturePortal.start({ certificate, routes })]);
-    try {
-      const bundle = await buildClient({ startAddress: portal.startAddress, certificateFile: certificate.certFile });
-      return new OutageSession(display, portal, certificate, bundle, routes);
-    } catch (error) {
-      await Promise.all([portal.stop(), display.stop()]);
-      throw error;
-    }
-  }
-
-  home(): string {
-    const home = freshHome();
-    this.homes.push(home);
-    return home;
-  }
-
-  /** Starts the program, or another build of it for the same portal. */
-  launch(home: string, bundle = this.bundle): RunningClient {
-    const client = launchClient({ bundle, display: this.display.name, home });
-    this.clients.push(client);
-    return client;
-  }
-
-  /** Stops the portal's server and, `ms` later, serves the portal on the same port again. */
-  async outage(ms: number): Promise<void> {
-    const port = this.portal.port;
-    await this.portal.stop();
-    await new Promise((r) => setTimeout(r, ms));
-    this.portal = await FixturePortal.start({ certificate: this.certificate, port, routes: this.routes });
-  }
-
-  async stop(): Promise<void> {
-    await Promise.all(this.clients.map((c) => c.stop("SIGKILL")));
-    await Promise.all([this.portal.stop(), this.display.stop()]);
-    for (const home of this.homes) rmSync(home, { recursive: true, force: true });
-    rmSync(dirname(dirname(this.bundle)), { recursive: true, force: true });
   }
 }
 
