@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { deploymentSource } from "../../build/bundle.js";
-import { DeploymentSettingError, deploymentFrom } from "../../build/deployment-settings.js";
+import { DeploymentSettingError, deploymentFrom, validOutputFolder } from "../../build/deployment-settings.js";
 import {
   androidApiLevel,
   androidApplicationId,
@@ -60,10 +60,13 @@ async function run(argv: string[]): Promise<number> {
 
   let deployment;
   let signing;
+  let out;
   try {
     const validated = deploymentFrom({ startAddress: values["start-address"], certificate: values.certificate, appId: values["app-id"] });
     deployment = { ...validated, applicationId: androidApplicationId(validated.applicationId, values["app-id"] !== undefined) };
     signing = signingFrom(values["key-store"], values["key-alias"], process.env);
+    // The folder is replaced whole, so it may hold nothing but an earlier build.
+    out = resolve(values.out === undefined ? join(androidHost, "..", "..", "dist", "android") : validOutputFolder(values.out, [`${deployment.applicationId}.apk`]));
   } catch (error) {
     if (error instanceof DeploymentSettingError) {
       console.error(`build:android: ${error.message}\n${usage}`);
@@ -81,7 +84,6 @@ async function run(argv: string[]): Promise<number> {
   }
 
   // The APK is made beside its folder and moved in whole; the work files live in a temporary folder.
-  const out = resolve(values.out ?? join(androidHost, "..", "..", "dist", "android"));
   mkdirSync(dirname(out), { recursive: true });
   const staging = mkdtempSync(`${out}.partial-`);
   const work = mkdtempSync(join(tmpdir(), "velmora-android-"));

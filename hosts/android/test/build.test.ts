@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -78,6 +78,19 @@ describe("npm run build:android", () => {
       assertNothingWritten(out);
     });
   }
+
+  test("refuses an --out folder holding other files, and leaves them", () => {
+    const folder = mkdirp(join(scratch, "documents"));
+    writeFileSync(join(folder, "notes.txt"), "mine");
+    const run = spawnSync(process.execPath, ["--import", "tsx", join(androidHost, "build.ts"), "--start-address", "https://help.example.com/", "--out", folder], {
+      cwd: root,
+      encoding: "utf8",
+      timeout: 60_000,
+    });
+    assert.equal(run.status, 2);
+    assert.match(run.stderr, /--out: .*documents" holds other files \(notes\.txt\), which the build would delete/);
+    assert.equal(readFileSync(join(folder, "notes.txt"), "utf8"), "mine");
+  });
 
   const machines: [string, Record<string, string>, RegExp[]][] = [
     ["no SDK at all", {}, [/the Android SDK: no ANDROID_HOME \(or ANDROID_SDK_ROOT\) is set/, /sdkmanager "platforms;android-35" "build-tools;35\.0\.0"/]],
