@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { buildClient } from "./harness/client.js";
+import { buildClient, freshHome, launchClient } from "./harness/client.js";
+import { startDisplay } from "./harness/display.js";
 import { FixturePortal, reportScript } from "./harness/fixture-portal.js";
 import { screenshot, topLevels, xdotool } from "./harness/screen.js";
 import { PortalSession } from "./harness/session.js";
@@ -176,6 +177,7 @@ describe("the shell", () => {
     assert.equal(seen.stored, null);
     assert.equal(seen.cookie, "");
     await client.stop();
+    rmSync(dirname(dirname(other)), { recursive: true, force: true });
   });
 });
 
@@ -184,10 +186,9 @@ test("with the portal down at start, the engine's own error page shows", async (
   const closed = portal.port;
   await portal.stop();
   const bundle = await buildClient({ startAddress: `https://127.0.0.1:${closed}/` });
-  const { launchClient, freshHome } = await import("./harness/client.js");
-  const { startDisplay } = await import("./harness/display.js");
   const display = await startDisplay();
-  const client = launchClient({ bundle, display: display.name, home: freshHome() });
+  const home = freshHome();
+  const client = launchClient({ bundle, display: display.name, home });
   try {
     // Wait for the window, then for the engine's one line of text on white at its top.
     let drawn = { page: 0, line: 1 };
@@ -205,5 +206,6 @@ test("with the portal down at start, the engine's own error page shows", async (
   } finally {
     await client.stop();
     await display.stop();
+    for (const folder of [home, dirname(dirname(bundle))]) rmSync(folder, { recursive: true, force: true });
   }
 });
