@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { deploymentSource } from "../../build/bundle.js";
-import { DeploymentSettingError, deploymentFrom, validOutputFolder } from "../../build/deployment-settings.js";
+import { DeploymentSettingError, deploymentFrom, deploymentOptions, validOutputFolder } from "../../build/deployment-settings.js";
 import {
   androidApiLevel,
   androidApplicationId,
@@ -43,9 +43,7 @@ async function run(argv: string[]): Promise<number> {
     ({ values } = parseArgs({
       args: argv,
       options: {
-        "start-address": { type: "string" },
-        certificate: { type: "string" },
-        "app-id": { type: "string" },
+        ...deploymentOptions,
         "key-store": { type: "string" },
         "key-alias": { type: "string" },
         out: { type: "string" },

@@ -1,9 +1,9 @@
 import WebKit from "gi://WebKit?version=6.0";
 import { PermissionAction, type PermissionPolicy } from "../../src/portal/permission-policy.js";
 
-export const videoCapture = "android.webkit.resource.VIDEO_CAPTURE";
-export const audioCapture = "android.webkit.resource.AUDIO_CAPTURE";
-export const protectedMediaId = "android.webkit.resource.PROTECTED_MEDIA_ID";
+const videoCapture = "android.webkit.resource.VIDEO_CAPTURE";
+const audioCapture = "android.webkit.resource.AUDIO_CAPTURE";
+const protectedMediaId = "android.webkit.resource.PROTECTED_MEDIA_ID";
 // "android.webkit.resource.MIDI_SYSEX" has no counterpart: WebKitGTK offers pages no Web MIDI and
 // has no request class for it.
 
