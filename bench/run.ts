@@ -1,7 +1,7 @@
 /**
  * Start-up and memory of the program beside a bare GTK 4 + WebKitGTK window and Chromium's app
  * mode, on one virtual display against one fixture portal, runs interleaved.
- *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,floor-matched,chromium] [--out FILE]
+ *   npm run bench -- [--runs 7] [--soak 300] [--subjects program,floor,floor-matched,floor-gjs,chromium] [--out FILE]
  * A subject may carry extra environment to see what it changes: --subjects floor,floor+GSK_RENDERER=cairo
  * --baseline DIR adds the program as another checkout of the project builds it (before beside after).
  */
@@ -24,6 +24,7 @@ import {
   chromiumSubject,
   compileC,
   floorSubject,
+  gjsFloorSubject,
   machineDevices,
   matchedFloorSubject,
   programSubject,
@@ -37,7 +38,7 @@ const { values: options } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
     soak: { type: "string", default: "300" },
-    subjects: { type: "string", default: "program,floor,floor-matched,chromium" },
+    subjects: { type: "string", default: "program,floor,floor-matched,floor-gjs,chromium" },
     settle: { type: "string", default: "1000" },
     out: { type: "string", default: join(import.meta.dirname, "results", "latest.json") },
     baseline: { type: "string" },
@@ -214,7 +215,7 @@ const mib = 1024 * 1024;
 type Figure = "paintMs" | "shownMs" | "requestMs" | "pss" | "uss";
 
 /** The subjects every other is set against, pair by pair, when they take part. */
-const references = ["floor", "floor-matched", "chromium"] as const;
+const references = ["floor", "floor-matched", "floor-gjs", "chromium"] as const;
 
 interface FigureSummary {
   readonly value: Spread | null;
@@ -284,6 +285,7 @@ async function main(): Promise<void> {
     const base: Record<string, Subject> = {};
     if (names.has("program")) base.program = await programSubject(setting);
     if (names.has("floor") || names.has("floor-matched")) base.floor = floorSubject(setting);
+    if (names.has("floor-gjs")) base["floor-gjs"] = gjsFloorSubject(setting);
     if (names.has("chromium")) base.chromium = chromiumSubject(setting);
     if (options.baseline !== undefined) {
       base.baseline = await baselineSubject(setting, resolve(options.baseline));
@@ -312,8 +314,8 @@ async function main(): Promise<void> {
 
     const soaks: SoakRecord[] = [];
     if (soakNavigations > 0) {
-      // The matched floor shows nothing over a long run that the program and the floor do not.
-      for (const subject of subjects.filter((s) => s.name !== "floor-matched")) {
+      // The matched and GJS floors show nothing over a long run that the program and the floor do not.
+      for (const subject of subjects.filter((s) => s.name !== "floor-matched" && s.name !== "floor-gjs")) {
         const soak = await bench.soak(subject, soakNavigations);
         soaks.push(soak);
         process.stderr.write(`soak ${subject.name}: ${soak.navigations} navigations in ${soak.seconds.toFixed(1)} s, ×${soak.ratio.toFixed(2)}\n`);
@@ -363,6 +365,7 @@ async function main(): Promise<void> {
     console.log(`${date}  ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB} GiB, GPU render node: ${gpu}`);
     console.log(`${command}\nmedian [min–max] of ${runs} runs each; ratios are taken pair by pair within a round`);
     if (matched) console.log(`floor-matched: the floor with the program's choice for this machine (${matched.note})`);
+    if (base["floor-gjs"]) console.log("floor-gjs: the floor written for GJS, with the program's choice for this machine");
     console.log(`\n${startTable}\n\n${memoryTable}\n\n${sizes}${soaks.length > 0 ? `\n\n${soakTable}` : ""}`);
 
     const out = resolve(options.out);

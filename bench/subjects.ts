@@ -107,6 +107,21 @@ export function floorSubject(setting: SubjectSetting): Subject {
   };
 }
 
+/**
+ * The floor written for GJS, drawing the way the program chooses to on this machine: the script
+ * engine's own cost, apart from the program's code.
+ */
+export function gjsFloorSubject(setting: SubjectSetting): Subject {
+  const script = join(import.meta.dirname, "floor", "floor.js");
+  const env = softwareRenderingEnvironment(machineDevices(), gtkVersion());
+  return {
+    name: "floor-gjs",
+    launch: (context) => spawnSubject("gjs", ["-m", script, setting.startAddress, setting.certificate.certFile], { ...context, env: { ...context.env, ...env } }),
+    shippedBytes: statSync(script).size,
+    shippedWhat: "the floor's script run by gjs",
+  };
+}
+
 /** Chromium trusts a self-signed certificate by the SHA-256 of its public key. */
 function spkiHash(pem: string): string {
   const der = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
@@ -172,6 +187,11 @@ function namesIn(path: string): string[] {
   }
 }
 
+function gtkVersion(): { major: number; minor: number } {
+  const [major = 0, minor = 0] = execFileSync("pkg-config", ["--modversion", "gtk4"], { encoding: "utf8" }).trim().split(".").map(Number);
+  return { major, minor };
+}
+
 export function machineDevices(): Devices {
   return { dri: namesIn("/dev/dri"), dev: namesIn("/dev") };
 }
@@ -181,8 +201,7 @@ export function machineDevices(): Devices {
  * on top of the engine is seen apart from that choice. Null where the program changes nothing.
  */
 export function matchedFloorSubject(floor: Subject): (Subject & { readonly note: string }) | null {
-  const [major = 0, minor = 0] = execFileSync("pkg-config", ["--modversion", "gtk4"], { encoding: "utf8" }).trim().split(".").map(Number);
-  const env = softwareRenderingEnvironment(machineDevices(), { major, minor });
+  const env = softwareRenderingEnvironment(machineDevices(), gtkVersion());
   if (Object.keys(env).length === 0) return null;
   const note = Object.entries(env)
     .map(([key, value]) => `${key}=${value}`)
