@@ -21,13 +21,6 @@ export interface DeploymentInput {
   readonly appId?: string | undefined;
 }
 
-/** The command-line options that carry a DeploymentInput, for node:util parseArgs. */
-export const deploymentOptions = {
-  "start-address": { type: "string" },
-  certificate: { type: "string" },
-  "app-id": { type: "string" },
-} as const;
-
 const example = "https://help.example.com/";
 
 /** The start address as the program will open it, or why it cannot be one. */

@@ -3,11 +3,12 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
-import { parseArgs, promisify } from "node:util";
+import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import type { Deployment } from "../src/deployment.js";
 import { bundleGtk, bundleName, root } from "./bundle.js";
-import { DeploymentSettingError, deploymentFrom, deploymentOptions, validDisplayName, type DeploymentInput } from "./deployment-settings.js";
+import { badSetting, commandLine } from "./command-line.js";
+import { DeploymentSettingError, deploymentFrom, validDisplayName, type DeploymentInput } from "./deployment-settings.js";
 
 const run = promisify(execFile);
 const usage =
@@ -221,23 +222,12 @@ async function buildPackage(plan: PackagePlan, outDir: string): Promise<string> 
 }
 
 async function main(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        ...deploymentOptions,
-        name: { type: "string" },
-        maintainer: { type: "string" },
-        out: { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`package:deb: ${(error as Error).message}\n${usage}`);
-    return 2;
-  }
+  const values = commandLine("package:deb", usage, argv, {
+    name: { type: "string" },
+    maintainer: { type: "string" },
+    out: { type: "string" },
+  });
+  if (values === null) return 2;
   let plan: PackagePlan;
   try {
     plan = packagePlan({
@@ -248,11 +238,7 @@ async function main(argv: string[]): Promise<number> {
       maintainer: values.maintainer,
     });
   } catch (error) {
-    if (error instanceof DeploymentSettingError) {
-      console.error(`package:deb: ${error.message}\n${usage}`);
-      return 2;
-    }
-    throw error;
+    return badSetting("package:deb", usage, error);
   }
   const out = values.out ?? join(root, "dist", "deb");
   if (existsSync(out) && !statSync(out).isDirectory()) {

@@ -2,9 +2,9 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { parseArgs } from "node:util";
 import { deploymentSource } from "../../build/bundle.js";
-import { DeploymentSettingError, deploymentFrom, deploymentOptions, validOutputFolder } from "../../build/deployment-settings.js";
+import { badSetting, commandLine } from "../../build/command-line.js";
+import { DeploymentSettingError, deploymentFrom, validOutputFolder } from "../../build/deployment-settings.js";
 import {
   androidApiLevel,
   androidApplicationId,
@@ -38,23 +38,12 @@ function signingFrom(keyStore: string | undefined, alias: string | undefined, en
 }
 
 async function run(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        ...deploymentOptions,
-        "key-store": { type: "string" },
-        "key-alias": { type: "string" },
-        out: { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    console.error(`build:android: ${(error as Error).message}\n${usage}`);
-    return 2;
-  }
+  const values = commandLine("build:android", usage, argv, {
+    "key-store": { type: "string" },
+    "key-alias": { type: "string" },
+    out: { type: "string" },
+  });
+  if (values === null) return 2;
 
   let deployment;
   let signing;
@@ -66,11 +55,7 @@ async function run(argv: string[]): Promise<number> {
     // The folder is replaced whole, so it may hold nothing but an earlier build.
     out = resolve(values.out === undefined ? join(androidHost, "..", "..", "dist", "android") : validOutputFolder(values.out, [`${deployment.applicationId}.apk`]));
   } catch (error) {
-    if (error instanceof DeploymentSettingError) {
-      console.error(`build:android: ${error.message}\n${usage}`);
-      return 2;
-    }
-    throw error;
+    return badSetting("build:android", usage, error);
   }
 
   const missing = missingBuildTools(process.env);
